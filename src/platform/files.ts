@@ -1,0 +1,26 @@
+/** Identity of a stored file: changes when the file is replaced or modified. */
+export interface FileStamp {
+  readonly id: string;
+  readonly mtimeMs: number;
+  readonly size: number;
+}
+
+/**
+ * The app's documents directory. Names are relative paths inside it ("veyra_lan_trust.json",
+ * "lesson_media/12_0.jpg"); a name that would leave the directory is refused.
+ */
+export interface Files {
+  readonly documentsDir: string;
+  readText(name: string): Promise<string | null>;
+  readBytes(name: string): Promise<Uint8Array | null>;
+  /** Replaces the file atomically: temporary file in the same directory, flush, rename. */
+  writeText(name: string, text: string): Promise<void>;
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  stat(name: string): Promise<FileStamp | null>;
+  remove(name: string): Promise<void>;
+  /** Names of the files directly inside a folder (empty when the folder is absent). */
+  list(folder: string): Promise<string[]>;
+  /** Absolute path of a name, for handing to players and viewers. */
+  pathOf(name: string): string;
+}

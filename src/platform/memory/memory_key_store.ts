@@ -1,0 +1,10 @@
+import type { KeyStore } from "../key_store.js";
+
+export class MemoryKeyStore implements KeyStore {
+  private key: Uint8Array | null = null;
+
+  async dataKey(): Promise<Uint8Array> {
+    if (!this.key) this.key = crypto.getRandomValues(new Uint8Array(32));
+    return this.key;
+  }
+}
