@@ -15,6 +15,10 @@ export interface NotificationContent {
   readonly ongoing?: boolean;
   /** Tapping it brings the app to the front. */
   readonly opensApp?: boolean;
+  /** Short text announced in the status bar when it first appears (accessibility services read it). */
+  readonly ticker?: string;
+  /** Tapping it also removes it from the shade. */
+  readonly autoCancel?: boolean;
 }
 
 export interface ShownNotification extends NotificationContent {
