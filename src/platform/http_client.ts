@@ -103,7 +103,8 @@ export class FormatException extends NetworkFailure {
 /** The text of any failure: the kind-naming text of ours, the message of other errors. */
 export function failureText(error: unknown): string {
   if (error instanceof NetworkFailure) return error.text;
-  if (error instanceof Error) return error.message.length > 0 ? `${error.name}: ${error.message}` : error.name;
+  if (error instanceof Error)
+    return error.message.length > 0 ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
 

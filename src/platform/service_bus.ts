@@ -38,14 +38,20 @@ export interface ToUiMessages {
   lockState: { readonly locked: boolean; readonly reason: string };
   remoteSettingsChanged: EmptyPayload;
   command: { readonly cmd: string; readonly payload: JsonValue };
-  lanLinkPending: { readonly parentDeviceId: string; readonly parentLabel: string; readonly parentIp: string };
+  lanLinkPending: {
+    readonly parentDeviceId: string;
+    readonly parentLabel: string;
+    readonly parentIp: string;
+  };
   lanPendingList: { readonly pending: readonly JsonObject[] };
   lanPendingUpdated: EmptyPayload;
   enterHiddenMode: EmptyPayload;
 }
 
 /** The payload argument: optional for messages without fields. */
-export type PayloadArgs<M, K extends keyof M> = M[K] extends EmptyPayload ? [payload?: M[K]] : [payload: M[K]];
+export type PayloadArgs<M, K extends keyof M> = M[K] extends EmptyPayload
+  ? [payload?: M[K]]
+  : [payload: M[K]];
 
 export interface BusSubscription {
   cancel(): void;
