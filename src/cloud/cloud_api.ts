@@ -1,0 +1,100 @@
+import {
+  FormatException,
+  type HttpClient,
+  type HttpClientFactory,
+  HttpException,
+  type HttpResponse,
+  uriForDisplay,
+} from "../platform/http_client.js";
+import type { CloudConfig } from "./cloud_config.js";
+
+export const CLOUD_CONNECT_TIMEOUT_MS = 12_000;
+export const CLOUD_IDLE_TIMEOUT_MS = 15_000;
+/** From sending until the reply's head arrives. */
+export const CLOUD_REQUEST_TIMEOUT_MS = 15_000;
+export const CLOUD_CONTENT_TIMEOUT_MS = 12_000;
+
+export type JsonMap = Record<string, unknown>;
+
+/**
+ * The JSON-over-HTTP client through which every call to the cloud service goes. Credentials
+ * travel inside bodies and queries, never in headers. One HTTP client per object; `dispose`
+ * cuts whatever is still open.
+ */
+export class CloudApi {
+  private readonly http: HttpClient;
+
+  constructor(
+    private readonly config: CloudConfig,
+    makeClient: HttpClientFactory,
+  ) {
+    this.http = makeClient({
+      connectTimeoutMs: CLOUD_CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: CLOUD_IDLE_TIMEOUT_MS,
+    });
+  }
+
+  post(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.postAbsolute(`${this.config.apiBase}${path}`, body);
+  }
+
+  async get(path: string, query: Readonly<Record<string, string>> = {}): Promise<JsonMap> {
+    const params = new URLSearchParams(query).toString();
+    const url = `${this.config.apiBase}${path}${params === "" ? "" : `?${params}`}`;
+    const response = await this.http.request({ method: "GET", url, timeoutMs: CLOUD_REQUEST_TIMEOUT_MS });
+    return readApiReply(response, url);
+  }
+
+  async postAbsolute(url: string, body: JsonMap): Promise<JsonMap> {
+    const response = await this.http.request({
+      method: "POST",
+      url,
+      headers: { "content-type": "application/json; charset=utf-8" },
+      body: JSON.stringify(body),
+      timeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
+    });
+    return readApiReply(response, url);
+  }
+
+  async getAbsolute(url: string): Promise<JsonMap> {
+    const response = await this.http.request({ method: "GET", url, timeoutMs: CLOUD_CONTENT_TIMEOUT_MS });
+    const value = parseJson(response.body);
+    if (!isJsonMap(value)) throw new FormatException("Phản hồi không hợp lệ");
+    if (response.status >= 400) {
+      throw new HttpException(`HTTP ${response.status}`, uriForDisplay(url), response.status);
+    }
+    return value;
+  }
+
+  dispose(): void {
+    this.http.dispose();
+  }
+}
+
+function readApiReply(response: HttpResponse, url: string): JsonMap {
+  const value = parseJson(response.body);
+  if (!isJsonMap(value)) throw new TypeError("Phản hồi máy chủ không phải đối tượng JSON");
+  if (response.status < 400) return value;
+  const error = value.error;
+  const message = typeof error === "string" ? error : `HTTP ${response.status}`;
+  throw new HttpException(message, uriForDisplay(url), response.status);
+}
+
+/** Strict UTF-8, then JSON; either failing is a format error whatever the status was. */
+function parseJson(body: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    throw new FormatException("Phản hồi không phải UTF-8 hợp lệ");
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : "JSON không hợp lệ");
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
