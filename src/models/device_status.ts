@@ -1,0 +1,89 @@
+import { formatLocalDateTime, parseLocalDateTime } from "../util/local_time.js";
+import {
+  isJsonObject,
+  type JsonObject,
+  optionalArray,
+  optionalString,
+  optionalTruncatedNumber,
+  RecordFormatError,
+  requiredBool,
+  requiredString,
+} from "./json_fields.js";
+
+/** The largest effective budget a status reports, in minutes. */
+const MAX_EFFECTIVE_LIMIT_MINUTES = 100_000;
+
+/** The child's status as "GET /status" serves it and the parent reads it. `lastSyncAt` is epoch ms. */
+export class DeviceStatus {
+  constructor(
+    readonly deviceName: string,
+    readonly childName: string,
+    readonly isLocked: boolean,
+    readonly dailyLimitMinutes: number,
+    readonly usedTodayMinutes: number,
+    readonly rewardMinutes: number,
+    readonly penaltyMinutes: number,
+    readonly activeApp: string,
+    readonly installedApps: readonly string[],
+    readonly lastSyncAt: number,
+    readonly lockReasonText: string,
+  ) {}
+
+  get effectiveLimitMinutes(): number {
+    const raw = this.dailyLimitMinutes + this.rewardMinutes - this.penaltyMinutes;
+    return Math.min(MAX_EFFECTIVE_LIMIT_MINUTES, Math.max(0, raw));
+  }
+
+  get remainingMinutes(): number {
+    const limit = this.effectiveLimitMinutes;
+    return Math.min(limit, Math.max(0, limit - this.usedTodayMinutes));
+  }
+
+  /** A fraction, not a percentage, and not capped at 1. */
+  get usagePercent(): number {
+    const limit = this.effectiveLimitMinutes;
+    return limit < 1 ? 0 : this.usedTodayMinutes / limit;
+  }
+
+  toJson(): JsonObject {
+    return {
+      deviceName: this.deviceName,
+      childName: this.childName,
+      isLocked: this.isLocked,
+      dailyLimitMinutes: this.dailyLimitMinutes,
+      usedTodayMinutes: this.usedTodayMinutes,
+      rewardMinutes: this.rewardMinutes,
+      penaltyMinutes: this.penaltyMinutes,
+      activeApp: this.activeApp,
+      installedApps: [...this.installedApps],
+      lastSyncAt: formatLocalDateTime(this.lastSyncAt),
+      lockReasonText: this.lockReasonText,
+    };
+  }
+
+  static fromJson(json: unknown): DeviceStatus {
+    if (!isJsonObject(json)) throw new RecordFormatError("status is not an object");
+    const requiredInt = (key: string): number => {
+      const v = json[key];
+      if (typeof v !== "number" || !Number.isInteger(v))
+        throw new RecordFormatError(`"${key}" is not an integer`);
+      return v;
+    };
+    const syncedAt = parseLocalDateTime(requiredString(json, "lastSyncAt"));
+    if (syncedAt === null) throw new RecordFormatError('"lastSyncAt" is not a date-time');
+    const apps = optionalArray(json, "installedApps") ?? [];
+    return new DeviceStatus(
+      requiredString(json, "deviceName"),
+      requiredString(json, "childName"),
+      requiredBool(json, "isLocked"),
+      requiredInt("dailyLimitMinutes"),
+      requiredInt("usedTodayMinutes"),
+      optionalTruncatedNumber(json, "rewardMinutes") ?? 0,
+      optionalTruncatedNumber(json, "penaltyMinutes") ?? 0,
+      optionalString(json, "activeApp") ?? "",
+      apps.filter((a): a is string => typeof a === "string"),
+      syncedAt,
+      optionalString(json, "lockReasonText") ?? "",
+    );
+  }
+}
