@@ -24,3 +24,23 @@ export interface Files {
   /** Absolute path of a name, for handing to players and viewers. */
   pathOf(name: string): string;
 }
+
+/** A file name that is empty, absolute, or would leave the documents directory. */
+export class FileNameError extends Error {
+  override readonly name = "FileNameError";
+}
+
+/**
+ * The segments of a documents-relative name ("lesson_media/12_0.jpg" → ["lesson_media", "12_0.jpg"]).
+ * `allowRoot` lets "" stand for the directory itself (for `list`). Names are plain relative paths
+ * joined with "/": no "..", ".", empty segment, backslash or NUL, so no name can reach outside.
+ */
+export function documentNameParts(name: string, allowRoot = false): string[] {
+  if (name === "" && allowRoot) return [];
+  const parts = name.split("/");
+  for (const part of parts) {
+    if (part === "" || part === "." || part === ".." || part.includes("\\") || part.includes("\0"))
+      throw new FileNameError(`invalid file name: ${JSON.stringify(name)}`);
+  }
+  return parts;
+}

@@ -5,6 +5,7 @@ export class MemoryKeyStore implements KeyStore {
 
   async dataKey(): Promise<Uint8Array> {
     if (!this.key) this.key = crypto.getRandomValues(new Uint8Array(32));
-    return this.key;
+    // A copy, so a caller that wipes its buffer does not change the key for everyone else.
+    return new Uint8Array(this.key);
   }
 }

@@ -13,8 +13,11 @@ export class MemoryPreferencesStorage {
   readonly data = new Map<string, PrefValue>();
   /** When set, the next reload of any instance fails with this error (a corrupt store). */
   failNextReload: Error | null = null;
+  /** When set, the storage is damaged for good: opening and every reload fail with this error. */
+  corrupted: Error | null = null;
 
   open(): MemoryPreferences {
+    if (this.corrupted) throw this.corrupted;
     return new MemoryPreferences(this);
   }
 }
@@ -82,6 +85,7 @@ export class MemoryPreferences implements Preferences {
   }
 
   async reload(): Promise<void> {
+    if (this.storage.corrupted) throw this.storage.corrupted;
     const failure = this.storage.failNextReload;
     if (failure) {
       this.storage.failNextReload = null;
