@@ -11,6 +11,8 @@ const LAN_LINK_CHANNEL: NotificationChannel = {
 };
 
 const TITLE = "Phụ huynh muốn kết nối";
+/** What a request without a label of its own is shown as. */
+export const DEFAULT_PARENT_LABEL = "Phụ huynh";
 const TICKER = "Yêu cầu liên kết LAN";
 
 /**
@@ -37,7 +39,7 @@ export class LanLinkNotifier {
   }
 
   /** Shows (or replaces) the one request notification. */
-  async showPendingRequest(parentIp: string, parentLabel: string): Promise<void> {
+  async showPendingRequest(parentIp = "", parentLabel = DEFAULT_PARENT_LABEL): Promise<void> {
     await this.ensureReady();
     await this.notifications.show(LAN_LINK_NOTIFICATION_ID, LAN_LINK_CHANNEL_ID, {
       title: TITLE,
