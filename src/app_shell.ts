@@ -1,0 +1,58 @@
+import type { AppEnv } from "./app_env.js";
+import type { UiServiceBus } from "./platform/service_bus.js";
+import type { ScreenModel, Ui } from "./platform/ui.js";
+
+/** The child's background service as the UI context drives it. */
+export interface BackgroundServiceControl {
+  /** Creates the notification channels, configures the runner and starts the service; never throws. */
+  initBackgroundService(): Promise<void>;
+  /** Starts the service when it does not run; never throws. */
+  ensureBackgroundServiceRunning(): Promise<void>;
+  /** The UI end of the service's message bus ("stopService" goes through it). */
+  readonly bus: UiServiceBus;
+}
+
+/** The device PIN as the device control facade answers for it; failures answer false. */
+export interface DevicePinCheck {
+  hasPin(): Promise<boolean>;
+  checkPin(pin: string): Promise<boolean>;
+}
+
+/** Pushes the parent PIN to every saved child; its report is not shown by the callers here. */
+export interface ParentPinPush {
+  applyStoredPinToAll(identity?: undefined): Promise<unknown>;
+}
+
+/**
+ * Makes the screens that open one another. Built once by the start-up; every screen gets the
+ * shell instead of importing the others, so the first screen of a role can be swapped alone.
+ */
+export interface ScreenFactory {
+  modeSelect(): ScreenModel;
+  childConsent(actions: ConsentActions): ScreenModel;
+  childMode(): ScreenModel;
+  parentPinGate(): ScreenModel;
+  parentDashboard(): ScreenModel;
+}
+
+/** The consent screen's two outcomes, each given the consent screen itself. */
+export interface ConsentActions {
+  accept(screen: ScreenModel): Promise<void>;
+  decline(screen: ScreenModel): Promise<void>;
+}
+
+/** What the screens of the shell share: the context's ports, the UI and the other screens. */
+export interface AppShell {
+  readonly env: AppEnv;
+  readonly ui: Ui;
+  /** "v<version> (<build>)", read once at start-up. */
+  readonly versionDisplay: () => string;
+  readonly service: BackgroundServiceControl;
+  /** Installs the reverse port of the native bridge (the native host calling the app). */
+  installNativeHost(): Promise<void>;
+  /** A fresh device control facade for PIN questions. */
+  pinCheck(): DevicePinCheck;
+  /** Absent until the parent's PIN push is wired; the gate then stores the PIN only. */
+  readonly parentPinPush: ParentPinPush | null;
+  readonly screens: ScreenFactory;
+}

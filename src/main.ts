@@ -1,0 +1,198 @@
+import type { AppEnv } from "./app_env.js";
+import type { AppShell, DevicePinCheck, ParentPinPush, ScreenFactory } from "./app_shell.js";
+import type { AppVersion } from "./app_version.js";
+import { AppController } from "./child/app_controller.js";
+import {
+  type BackgroundServiceDeps,
+  ensureBackgroundServiceRunning,
+  initBackgroundService,
+} from "./child/background_service.js";
+import { ChildModePlaceholderScreen } from "./child/child_mode_placeholder_screen.js";
+import { ChildConsentScreen } from "./child/consent_screen.js";
+import { ConsentStore } from "./child/consent_store.js";
+import { ModeSelectScreen } from "./mode_select_screen.js";
+import { ParentDashboardPlaceholderScreen } from "./parent/parent_dashboard_placeholder_screen.js";
+import { ParentPinGateScreen } from "./parent/parent_pin_gate_screen.js";
+import type { Logger } from "./platform/logger.js";
+import type { PackageInfoSource } from "./platform/package_info.js";
+import type { Preferences } from "./platform/preferences.js";
+import type { ScreenModel, Ui } from "./platform/ui.js";
+import { AppRole, RoleStore } from "./role_store.js";
+
+const LOG = "App";
+
+export const APP_TITLE = "Veyra";
+
+/** The orientations the screen may take: portrait, upright and upside down. */
+export type ScreenOrientation = "portraitUp" | "portraitDown";
+export const APP_ORIENTATIONS: readonly ScreenOrientation[] = ["portraitUp", "portraitDown"];
+
+/** The cloud base URL of this context, which a stored override may replace. */
+export interface CloudOverrideLoader {
+  loadOverride(prefs: Preferences, logger?: Logger): Promise<void>;
+}
+
+/** The first screens of each role that later work replaces; placeholders until then. */
+export interface RoleHomeScreens {
+  childMode(shell: AppShell): ScreenModel;
+  parentDashboard(shell: AppShell): ScreenModel;
+}
+
+/** Everything the start-up of the UI context needs, handed in by the device host. */
+export interface StartupDeps {
+  readonly env: AppEnv;
+  readonly ui: Ui;
+  /** Prepares the screen toolkit before anything else. */
+  readonly initUi?: () => void | Promise<void>;
+  readonly appVersion: AppVersion;
+  readonly packageInfo: PackageInfoSource;
+  readonly cloudConfig?: CloudOverrideLoader;
+  readonly service: BackgroundServiceDeps;
+  /** Installs the reverse port of the native bridge (`NativeBridge.installHost`). */
+  readonly installNativeHost: () => void | Promise<void>;
+  readonly setOrientations?: (allowed: readonly ScreenOrientation[]) => void | Promise<void>;
+  /** A fresh device control facade for the role switch's PIN questions; `AppController` by default. */
+  readonly pinCheck?: () => DevicePinCheck;
+  readonly parentPinPush?: ParentPinPush | null;
+  readonly homeScreens?: Partial<RoleHomeScreens>;
+}
+
+const PLACEHOLDER_HOMES: RoleHomeScreens = {
+  childMode: (shell) => new ChildModePlaceholderScreen(shell),
+  parentDashboard: (shell) => new ParentDashboardPlaceholderScreen(shell),
+};
+
+/** Builds the shell the screens share; the screen factory closes over it. */
+export function createShell(deps: StartupDeps): AppShell {
+  const homes: RoleHomeScreens = { ...PLACEHOLDER_HOMES, ...deps.homeScreens };
+  const { env, ui, service } = deps;
+  const logger = env.logger;
+  const installNativeHost = async (): Promise<void> => {
+    try {
+      await deps.installNativeHost();
+    } catch (error) {
+      logger.log(LOG, `Lỗi cài cổng native: ${String(error)}`);
+    }
+  };
+  const screens: ScreenFactory = {
+    modeSelect: () => new ModeSelectScreen(shell),
+    childConsent: (actions) => new ChildConsentScreen(ui, actions),
+    childMode: () => homes.childMode(shell),
+    parentPinGate: () => new ParentPinGateScreen(shell),
+    parentDashboard: () => homes.parentDashboard(shell),
+  };
+  const shell: AppShell = {
+    env,
+    ui,
+    versionDisplay: () => deps.appVersion.display,
+    service: {
+      initBackgroundService: () => initBackgroundService(service),
+      ensureBackgroundServiceRunning: () => ensureBackgroundServiceRunning(service),
+      bus: service.runner.bus,
+    },
+    installNativeHost,
+    pinCheck: deps.pinCheck ?? (() => new AppController(env)),
+    parentPinPush: deps.parentPinPush ?? null,
+    screens,
+  };
+  return shell;
+}
+
+/** Configures and starts the child's background service, then lets the native host call in. */
+async function startChildSide(shell: AppShell): Promise<void> {
+  await shell.service.initBackgroundService();
+  await shell.service.ensureBackgroundServiceRunning();
+  await shell.installNativeHost();
+}
+
+/** The root of the UI: given the stored role and consent, it chooses the first screen. */
+export class VeyraApp {
+  readonly title = APP_TITLE;
+
+  constructor(
+    private readonly shell: AppShell,
+    readonly role: AppRole,
+    readonly consented: boolean,
+  ) {}
+
+  firstScreen(): ScreenModel {
+    const { shell } = this;
+    const { ui, screens } = shell;
+    switch (this.role) {
+      case AppRole.none:
+        return screens.modeSelect();
+      case AppRole.parent:
+        return screens.parentPinGate();
+      case AppRole.child:
+        if (this.consented) return screens.childMode();
+        return screens.childConsent({
+          accept: async (screen) => {
+            const consents = await ConsentStore.create(shell.env);
+            await consents.setConsented();
+            await startChildSide(shell);
+            if (ui.isShown(screen)) void ui.removeAllAndShow(screens.childMode());
+          },
+          decline: async (screen) => {
+            const roles = await RoleStore.create(shell.env);
+            await roles.clear();
+            const consents = await ConsentStore.create(shell.env);
+            await consents.clear();
+            if (ui.isShown(screen)) void ui.replace(screens.modeSelect());
+          },
+        });
+    }
+  }
+
+  /** Shows the first screen as the only one. */
+  show(): ScreenModel {
+    const first = this.firstScreen();
+    void this.shell.ui.removeAllAndShow(first);
+    return first;
+  }
+}
+
+/**
+ * The start-up of the UI context, each step finished before the next: the toolkit, the version,
+ * the cloud override, the stored role and consent, the child's service (only for a child device
+ * with consent), the orientation, and the first screen. No failure here stops the UI.
+ */
+export async function startApp(deps: StartupDeps): Promise<VeyraApp> {
+  const { env } = deps;
+  const logger = env.logger;
+  const shell = createShell(deps);
+
+  try {
+    await deps.initUi?.();
+  } catch (error) {
+    logger.log(LOG, `Lỗi khởi tạo giao diện: ${String(error)}`);
+  }
+  await deps.appVersion.load(deps.packageInfo);
+  try {
+    await deps.cloudConfig?.loadOverride(env.prefs, logger);
+  } catch {
+    // The built-in cloud address stays.
+  }
+
+  let role: AppRole = AppRole.none;
+  let consented = true;
+  try {
+    role = (await RoleStore.create(env)).getRole();
+    if (role === AppRole.child) consented = (await ConsentStore.create(env)).hasConsented();
+  } catch (error) {
+    logger.log(LOG, `Không đọc được vai trò: ${String(error)}`);
+    role = AppRole.none;
+    consented = true;
+  }
+
+  if (role === AppRole.child && consented) await startChildSide(shell);
+
+  try {
+    await deps.setOrientations?.(APP_ORIENTATIONS);
+  } catch {
+    // A screen that cannot be locked to portrait still works.
+  }
+
+  const app = new VeyraApp(shell, role, consented);
+  app.show();
+  return app;
+}

@@ -1,0 +1,213 @@
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ChildCareIcon from "@mui/icons-material/ChildCare";
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import FamilyRestroomIcon from "@mui/icons-material/FamilyRestroom";
+import HelpOutlineIcon from "@mui/icons-material/HelpOutline";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import ShieldIcon from "@mui/icons-material/Shield";
+import VerifiedIcon from "@mui/icons-material/Verified";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Link from "@mui/material/Link";
+import Paper from "@mui/material/Paper";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { ModeSelectState, PermissionSummaryState } from "./mode_select_screen.js";
+import type { ScreenViewProps } from "./platform/ui.js";
+
+const BLUE = "#1A73E8";
+const GREEN = "#2E7D32";
+const AMBER = "#B26A00";
+/** Below this height the sizes and gaps shrink, so the choice fits without scrolling. */
+const COMPACT = "@container veyra-mode (max-height: 639px)";
+
+function RoleButton(props: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly color: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  readonly onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onTap}
+      sx={{
+        width: "100%",
+        textAlign: "left",
+        borderRadius: 4,
+        border: `1.5px solid ${props.color}`,
+        bgcolor: `${props.color}12`,
+        p: 2,
+        gap: 2,
+        justifyContent: "flex-start",
+        [COMPACT]: { p: 1.25, gap: 1.5 },
+      }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: 3,
+          bgcolor: props.color,
+          color: "#fff",
+          display: "grid",
+          placeItems: "center",
+          flexShrink: 0,
+          [COMPACT]: { width: 40, height: 40 },
+        }}
+      >
+        {props.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 17, color: props.color }}>{props.title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {props.subtitle}
+        </Typography>
+      </Box>
+      <ChevronRightIcon sx={{ color: props.color }} />
+    </ButtonBase>
+  );
+}
+
+function PermissionSummary({
+  summary,
+  expanded,
+  act,
+}: {
+  readonly summary: PermissionSummaryState;
+  readonly expanded: boolean;
+  readonly act: ScreenViewProps<ModeSelectState>["act"];
+}) {
+  const ok = summary.missing === 0;
+  const color = ok ? GREEN : AMBER;
+  return (
+    <Paper variant="outlined" sx={{ borderRadius: 3, overflow: "hidden" }} data-testid="perm-summary">
+      <ButtonBase
+        onClick={() => act("toggleExpanded")}
+        sx={{ width: "100%", p: 1.5, gap: 1, justifyContent: "flex-start" }}
+        data-testid="perm-summary-toggle"
+      >
+        {ok ? <VerifiedIcon sx={{ color }} /> : <WarningAmberIcon sx={{ color }} />}
+        <Typography sx={{ flex: 1, textAlign: "left", color, fontWeight: 600 }}>{summary.text}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {summary.toggleLabel}
+        </Typography>
+        {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+      </ButtonBase>
+      {expanded && (
+        <Box sx={{ px: 1.5, pb: 1.5 }}>
+          <Button
+            size="small"
+            startIcon={<HelpOutlineIcon />}
+            onClick={() => act("help")}
+            data-testid="perm-help"
+            sx={{ mb: 0.5 }}
+          >
+            Trợ giúp
+          </Button>
+          {summary.rows.map((row) => (
+            <Box
+              key={row.method}
+              data-testid={`perm-row-${row.method}`}
+              sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5 }}
+            >
+              {row.granted ? (
+                <CheckCircleIcon fontSize="small" sx={{ color: GREEN }} />
+              ) : (
+                <RadioButtonUncheckedIcon fontSize="small" color="disabled" />
+              )}
+              <Typography variant="body2" sx={{ flex: 1 }}>
+                {row.label}
+              </Typography>
+              {!row.granted && (
+                <Link
+                  component="button"
+                  variant="body2"
+                  onClick={() => act("request", { method: row.method })}
+                >
+                  Cấp quyền
+                </Link>
+              )}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Paper>
+  );
+}
+
+export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectState>) {
+  return (
+    <Box sx={{ height: "100%", containerType: "size", containerName: "veyra-mode" }}>
+      <Box
+        data-testid="mode-select"
+        sx={{
+          height: "100%",
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          px: 3,
+          py: 3,
+          gap: 2,
+          [COMPACT]: { py: 1.5, gap: 1.25 },
+        }}
+      >
+        <Box sx={{ textAlign: "center" }}>
+          <Box
+            sx={{
+              mx: "auto",
+              width: 80,
+              height: 80,
+              borderRadius: 5,
+              bgcolor: `${BLUE}1F`,
+              display: "grid",
+              placeItems: "center",
+              mb: 1.5,
+              [COMPACT]: { width: 56, height: 56, mb: 0.75 },
+            }}
+          >
+            <ShieldIcon sx={{ fontSize: 44, color: BLUE, [COMPACT]: { fontSize: 32 } }} />
+          </Box>
+          <Typography variant="h4" sx={{ fontWeight: 800, [COMPACT]: { fontSize: 26 } }}>
+            Veyra
+          </Typography>
+          <Typography color="text.secondary">Bảo vệ con em trên không gian mạng</Typography>
+        </Box>
+        <Typography sx={{ fontWeight: 600, mt: 1 }}>Tôi là:</Typography>
+        <RoleButton
+          testId="role-parent"
+          icon={<FamilyRestroomIcon />}
+          title="Tôi là Phụ huynh"
+          subtitle="Cần nhập PIN mỗi lần vào (đặt PIN lần đầu)"
+          color={BLUE}
+          disabled={state.choosing}
+          onTap={() => act("chooseParent")}
+        />
+        <RoleButton
+          testId="role-child"
+          icon={<ChildCareIcon />}
+          title="Tôi là Trẻ em"
+          subtitle="Cài Veyra trên thiết bị này để được quản lý"
+          color={GREEN}
+          disabled={state.choosing}
+          onTap={() => act("chooseChild")}
+        />
+        {state.summary !== null && (
+          <PermissionSummary summary={state.summary} expanded={state.expanded} act={act} />
+        )}
+        <Typography variant="caption" color="text.secondary" sx={{ textAlign: "center", mt: 1 }}>
+          {state.version}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
