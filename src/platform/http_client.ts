@@ -14,6 +14,11 @@ export interface HttpClientOptions {
   readonly connectTimeoutMs?: number;
   /** A connection without traffic for this long is closed, in the pool and during a request. */
   readonly idleTimeoutMs?: number;
+  /**
+   * The local address connections leave from. On a simulated LAN inside 127.0.0.0/8 every device
+   * must send from its own address, or the peer cannot tell it from itself.
+   */
+  readonly localAddress?: string;
 }
 
 export interface HttpRequest {

@@ -92,3 +92,13 @@ describe("NodeHttpClient", () => {
     client.dispose();
   });
 });
+
+describe("NodeHttpClient on a simulated LAN", () => {
+  it("sends from the local address it is given", async () => {
+    const url = await serve((req, res) => res.end(req.socket.remoteAddress ?? ""));
+    const client = new NodeHttpClient({ localAddress: "127.0.0.3" });
+    const reply = await client.request({ method: "GET", url });
+    expect(Buffer.from(reply.body).toString()).toBe("127.0.0.3");
+    client.dispose();
+  });
+});

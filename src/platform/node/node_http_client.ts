@@ -79,6 +79,7 @@ export class NodeHttpClient implements HttpClient {
         method: request.method.toUpperCase(),
         headers,
         agent: secure ? this.httpsAgent : this.httpAgent,
+        ...(this.options.localAddress === undefined ? {} : { localAddress: this.options.localAddress }),
       });
       this.inFlight.add(req);
 
