@@ -1,0 +1,202 @@
+/**
+ * Browser tests' harness: a device host on port 0 (in this process, or as a child process that
+ * can be restarted), Debian's chromium through playwright-core, and screenshots kept under
+ * test-artifacts/. Everything stays on loopback.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { buildWebIfStale } from "../scripts/build_web.js";
+import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from "../src/host/device_host.js";
+import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const ARTIFACTS_DIR = join(ROOT, "test-artifacts");
+/** How long a spawned device may take to print its screen address. */
+export const DEVICE_START_TIMEOUT_MS = 30_000;
+const SCREEN_LINE = /^Screen: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m;
+
+/** A fresh common LAN token for one test run (16 ASCII characters, never committed). */
+export function testLanToken(): string {
+  return randomBytes(12).toString("base64url").slice(0, 16);
+}
+
+/** Builds the web bundle when a source is newer, so the tests see the current views. */
+export function ensureWebBuilt(): Promise<void> {
+  return buildWebIfStale();
+}
+
+export async function makeDataDir(prefix = "veyra-e2e-"): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export interface InProcessDevice {
+  readonly host: DeviceHost;
+  readonly dataDir: string;
+  readonly logger: MemoryLogger;
+  stop(): Promise<void>;
+}
+
+/** A device host in this process: tests can look into its UI, phone and service runner. */
+export async function startInProcessDevice(
+  options: Partial<DeviceHostOptions> & { readonly dataDir?: string } = {},
+): Promise<InProcessDevice> {
+  await ensureWebBuilt();
+  const dataDir = options.dataDir ?? (await makeDataDir());
+  const logger = new MemoryLogger();
+  const host = await startDeviceHost({
+    screenPort: 0,
+    netMode: "loopback",
+    lanIp: "127.0.0.1",
+    lanPorts: { server: 0, discovery: 0 },
+    cloudUrl: null,
+    role: "choose",
+    lanToken: testLanToken(),
+    logger,
+    print: () => {},
+    ...options,
+    dataDir,
+  });
+  return { host, dataDir, logger, stop: () => host.stop() };
+}
+
+export interface SpawnedDevice {
+  readonly screenUrl: string;
+  readonly process: ChildProcess;
+  /** Everything the device printed so far. */
+  output(): string;
+  /** Sends SIGTERM and waits for the process to end. */
+  stop(): Promise<void>;
+}
+
+/** `veyra device` as a child process, as a user would run it; resolves once it prints its address. */
+export async function spawnDevice(args: readonly string[], lanToken: string): Promise<SpawnedDevice> {
+  await ensureWebBuilt();
+  const child = spawn(process.execPath, [join(ROOT, "bin", "veyra.mjs"), "device", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, VEYRA_LAN_TOKEN: lanToken },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const screenUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGTERM");
+      reject(new Error(`device did not print its screen address:\n${out}`));
+    }, DEVICE_START_TIMEOUT_MS);
+    const check = (): void => {
+      const m = SCREEN_LINE.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on("data", check);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`device ended (${code}) before its screen address:\n${out}`));
+    });
+  });
+  return {
+    screenUrl,
+    process: child,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Debian's chromium: env CHROMIUM_PATH, else `chromium` on the PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error("chromium not found: install it (scripts/setup.sh) or set CHROMIUM_PATH");
+}
+
+export const CHROMIUM_FLAGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--no-proxy-server",
+  // Every name but the loopback address fails to resolve: the page can reach nothing else.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
+
+export interface Browser {
+  readonly context: BrowserContext;
+  /** A new tab on `url`, with its screen drawn. */
+  open(url: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Headless chromium with a fresh profile of its own. */
+export async function launchBrowser(): Promise<Browser> {
+  const profile = await mkdtemp(join(tmpdir(), "veyra-chromium-"));
+  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...(asRoot ? ["--no-sandbox"] : [])],
+    viewport: { width: 480, height: 900 },
+    locale: "vi-VN",
+  });
+  return {
+    context,
+    open: async (url) => {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.getByTestId("phone").waitFor();
+      return page;
+    },
+    close: async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a screenshot of the phone as test-artifacts/<name>.png (not committed). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, `${name}.png`);
+  // Fonts (emoji, Chinese) load when first needed; wait so the picture shows them.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+  await page.getByTestId("phone").screenshot({ path: file, animations: "disabled" });
+  return file;
+}
+
+/** The kind of the page the screen shows now. */
+export async function pageKind(page: Page): Promise<string | null> {
+  return page.getByTestId("page").last().getAttribute("data-kind");
+}

@@ -1,0 +1,81 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SERVER_NOTIFICATION_ID } from "../child/background_service.js";
+import { MemoryLogger } from "../platform/memory/memory_logger.js";
+import { PrefKeys } from "../pref_keys.js";
+import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from "./device_host.js";
+
+const dirs: string[] = [];
+const hosts: DeviceHost[] = [];
+afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.stop();
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+async function start(dataDir: string, extra: Partial<DeviceHostOptions> = {}) {
+  const lines: string[] = [];
+  const logger = new MemoryLogger();
+  const host = await startDeviceHost({
+    dataDir,
+    screenPort: 0,
+    netMode: "loopback",
+    lanIp: "127.0.0.1",
+    lanPorts: { server: 0, discovery: 0 },
+    cloudUrl: null,
+    role: "choose",
+    lanToken: randomBytes(8).toString("hex"),
+    logger,
+    print: (line) => lines.push(line),
+    ...extra,
+  });
+  hosts.push(host);
+  return { host, lines, logger };
+}
+
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "veyra-host-"));
+  dirs.push(dir);
+  return dir;
+}
+
+describe("device host", () => {
+  it("prints its screen address and shows the role choice on a first start, with no service", async () => {
+    const { host, lines } = await start(await freshDir());
+    expect(lines).toEqual([`Screen: ${host.screenUrl}`]);
+    expect(host.screenUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
+    expect(host.ui.top()?.kind).toBe("mode_select");
+    expect(await host.runner.isRunning()).toBe(false);
+  });
+
+  it("presets the role only of a data directory without one", async () => {
+    const dir = await freshDir();
+    const first = await start(dir, { role: "parent" });
+    expect(first.host.prefs.getString(PrefKeys.role)).toBe("parent");
+    expect(first.host.ui.top()?.kind).toBe("parent_pin_gate");
+    await first.host.stop();
+    const again = await start(dir, { role: "child" });
+    expect(again.host.prefs.getString(PrefKeys.role)).toBe("parent");
+  });
+
+  it("runs the child's service once consented, and starts it with the device before any screen", async () => {
+    const dir = await freshDir();
+    const first = await start(dir, { role: "child" });
+    expect(first.host.ui.top()?.kind).toBe("child_consent");
+    expect(await first.host.runner.isRunning()).toBe(false);
+    await first.host.prefs.setBool(PrefKeys.consent, true);
+    await first.host.stop();
+
+    const second = await start(dir);
+    expect(second.host.serviceStartedAtBoot).toBe(false);
+    expect(await second.host.runner.isRunning()).toBe(true);
+    expect(second.host.notifications.list().map((n) => n.id)).toContain(SERVER_NOTIFICATION_ID);
+    await second.host.stop();
+
+    const third = await start(dir);
+    expect(third.host.serviceStartedAtBoot).toBe(true);
+    expect(await third.host.runner.isRunning()).toBe(true);
+  });
+});

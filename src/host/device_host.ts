@@ -1,0 +1,199 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AppVersion } from "../app_version.js";
+import { AppController } from "../child/app_controller.js";
+import { LanLinkNotifier } from "../child/lan_link_notifier.js";
+import { NativeBridge } from "../child/native_bridge.js";
+import { CloudConfig } from "../cloud/cloud_config.js";
+import { startApp, type VeyraApp } from "../main.js";
+import type { Clock } from "../platform/clock.js";
+import type { Logger } from "../platform/logger.js";
+import { MemoryUi } from "../platform/memory/memory_ui.js";
+import { ConsoleLogger } from "../platform/node/console_logger.js";
+import { NodeSecureRandom } from "../platform/node/node_secure_random.js";
+import type { SqlitePreferences } from "../platform/node/sqlite_preferences.js";
+import { SystemClock } from "../platform/node/system_clock.js";
+import type { ServiceHostSettings } from "../platform/service_runner.js";
+import { PrefKeys } from "../pref_keys.js";
+import { AppRole, RoleStore } from "../role_store.js";
+import { contextEnv, openPreferences } from "./context_env.js";
+import { HostNotifications } from "./host_notifications.js";
+import { InProcessReversePort, NativeChannel } from "./native/native_channel.js";
+import { NativeHost } from "./native/native_host.js";
+import { serveNativePort } from "./native/port_channel.js";
+import { PackageJsonInfo } from "./package_json_info.js";
+import { ScreenServer } from "./screen_server.js";
+import { WorkerServiceRunner } from "./worker_service_runner.js";
+
+const COMPONENT = "DeviceHost";
+
+/** The built web bundle, next to the sources. */
+export const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../dist/web", import.meta.url));
+/** What the cloud address reads as when no cloud was given: an unconfigured build. */
+export const UNCONFIGURED_CLOUD_ROOT = "http://YOUR_VPS_IP";
+
+export type PresetRole = "child" | "parent" | "choose";
+
+export interface DeviceHostOptions {
+  readonly dataDir: string;
+  /** 0 takes any free port on 127.0.0.1. */
+  readonly screenPort: number;
+  readonly netMode: "loopback" | "system";
+  /** The device's LAN address in loopback mode (127.0.0.x). */
+  readonly lanIp: string | null;
+  /** The cloud service's root (content site; the relay under "/relay"), or null. */
+  readonly cloudUrl: string | null;
+  /** Presets the stored role of a data directory that has none; "choose" leaves it to the screen. */
+  readonly role: PresetRole;
+  readonly lanToken: string;
+  readonly webDir?: string;
+  readonly clock?: Clock;
+  readonly logger?: Logger;
+  /** Where the screen address line goes (stdout by default). */
+  readonly print?: (line: string) => void;
+  /** Ports of the child server and discovery responder (tests take 0: any free port). */
+  readonly lanPorts?: ServiceHostSettings["lanPorts"];
+  /** The service worker's bootstrap (tests may point elsewhere). */
+  readonly workerUrl?: URL;
+}
+
+/** A running device: the screen address, the parts tests look into, and `stop`. */
+export interface DeviceHost {
+  readonly screenUrl: string;
+  readonly screen: ScreenServer;
+  readonly ui: MemoryUi;
+  readonly native: NativeHost;
+  readonly notifications: HostNotifications;
+  readonly runner: WorkerServiceRunner;
+  readonly prefs: SqlitePreferences;
+  readonly app: VeyraApp;
+  /** Whether the service was started with the device, before any screen. */
+  readonly serviceStartedAtBoot: boolean;
+  /** Ends the device: the service context (its configuration kept), the screen, the stores. */
+  stop(): Promise<void>;
+}
+
+/** The line tests and the demo parse for the screen address. */
+export function screenLine(url: string): string {
+  return `Screen: ${url}`;
+}
+
+async function presetRole(prefs: SqlitePreferences, role: PresetRole): Promise<void> {
+  if (role === "choose") return;
+  const roles = await RoleStore.create({ prefs });
+  if (roles.getRole() !== AppRole.none) return;
+  await roles.setRole(role === "child" ? AppRole.child : AppRole.parent);
+}
+
+/**
+ * One device, as the app process of a phone: the simulated phone, the preferences store, the
+ * service runner and the screen. A service configured to start with the device starts before
+ * any screen; then the UI context's start-up runs and shows the first screen.
+ */
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const logger = options.logger ?? new ConsoleLogger();
+  const clock = options.clock ?? new SystemClock();
+  const print = options.print ?? ((line: string) => console.log(line));
+  await mkdir(options.dataDir, { recursive: true });
+
+  const native = await NativeHost.create({
+    dataDir: options.dataDir,
+    clock,
+    logger,
+    random: new NodeSecureRandom(),
+  });
+  const prefs = await openPreferences(options.dataDir, logger);
+  const control = new NativeChannel(native);
+  const env = contextEnv({ prefs, clock, logger, control });
+  await presetRole(prefs, options.role);
+
+  const notifications = new HostNotifications();
+  const hostSettings: ServiceHostSettings = {
+    netMode: options.netMode,
+    lanIp: options.lanIp,
+    lanToken: options.lanToken,
+    cloudUrl: options.cloudUrl,
+    ...(options.lanPorts ? { lanPorts: options.lanPorts } : {}),
+  };
+  const runner = new WorkerServiceRunner({
+    dataDir: options.dataDir,
+    host: hostSettings,
+    notifications,
+    logger,
+    serveControl: (port) => {
+      const served = serveNativePort(native, port, logger);
+      return () => served.close();
+    },
+    ...(options.workerUrl ? { workerUrl: options.workerUrl } : {}),
+  });
+
+  // The device's start: a service configured to start with the device runs before any screen.
+  const serviceStartedAtBoot = await runner.startAtBoot();
+
+  const ui = new MemoryUi(clock, logger);
+  const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
+  const app = await startApp({
+    env,
+    ui,
+    appVersion: new AppVersion(),
+    packageInfo: new PackageJsonInfo(),
+    cloudConfig: new CloudConfig({ contentRoot: options.cloudUrl ?? UNCONFIGURED_CLOUD_ROOT }),
+    service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },
+    installNativeHost: async () => bridge.installHost(),
+    pinCheck: () => new AppController(env),
+  });
+
+  const screen = await ScreenServer.start({
+    ui,
+    notifications,
+    clock,
+    logger,
+    webDir: options.webDir ?? DEFAULT_WEB_DIR,
+    port: options.screenPort,
+    deviceLabel: () => roleLabel(prefs),
+    statusExtras: () => ({ hiddenMode: native.snapshot().uiHidden }),
+    changeSources: [
+      (listener) => {
+        const subscription = native.onChange(listener);
+        return () => subscription.cancel();
+      },
+    ],
+  });
+  print(screenLine(screen.url));
+
+  let stopped = false;
+  return {
+    screenUrl: screen.url,
+    screen,
+    ui,
+    native,
+    notifications,
+    runner,
+    prefs,
+    app,
+    serviceStartedAtBoot,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      bridge.uninstall();
+      await screen.close();
+      await runner.shutdown();
+      for (const model of ui.stack().reverse()) ui.close(model);
+      await native.dispose();
+      prefs.close();
+      logger.log(COMPONENT, "Đã dừng thiết bị");
+    },
+  };
+}
+
+function roleLabel(prefs: SqlitePreferences): string {
+  const role = prefs.getString(PrefKeys.role);
+  if (role === "child") return "Trẻ em";
+  if (role === "parent") return "Phụ huynh";
+  return "";
+}
+
+export function dataPath(dataDir: string, name: string): string {
+  return join(dataDir, name);
+}

@@ -1,0 +1,269 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { Clock, Timer } from "../platform/clock.js";
+import type { Logger } from "../platform/logger.js";
+import type { MemoryUi } from "../platform/memory/memory_ui.js";
+import type { ScreenMessage, StatusBarState } from "../web/screen_protocol.js";
+import { readClientMessage } from "../web/screen_protocol.js";
+import type { HostNotifications } from "./host_notifications.js";
+
+const COMPONENT = "ScreenServer";
+/** The status bar's clock is refreshed this often even when nothing else changes. */
+export const STATUS_REFRESH_MS = 15_000;
+/** Largest message a screen may send (typing and taps are tiny). */
+export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
+const TOKEN_BYTES = 24;
+const SCREEN_HOST = "127.0.0.1";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".map": "application/json",
+};
+
+export interface ScreenServerOptions {
+  readonly ui: MemoryUi;
+  readonly notifications: HostNotifications;
+  readonly clock: Clock;
+  readonly logger: Logger;
+  /** The built web bundle (index.html, app.js, app.css, fonts). */
+  readonly webDir: string;
+  /** 0 takes any free port. */
+  readonly port: number;
+  /** Shown in the status bar and the page title ("Trẻ em", "Phụ huynh"…). */
+  readonly deviceLabel?: () => string;
+  /** Extra status bar flags (the hidden-mode leaf…), read on every snapshot. */
+  readonly statusExtras?: () => Pick<StatusBarState, "hiddenMode">;
+  /** Other things whose changes the status bar shows (the phone's hidden mode…). */
+  readonly changeSources?: readonly ((listener: () => void) => () => void)[];
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Compares in constant time, whatever the lengths. */
+export function tokensEqual(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * The device's screen: serves the web bundle on 127.0.0.1 and streams the UI context's state to
+ * every open tab over a WebSocket, which also carries the user's input back. The page and the
+ * socket need the per-start token of the screen address; a socket from another origin is refused.
+ */
+export class ScreenServer {
+  private readonly clients = new Set<WebSocket>();
+  private seq = 0;
+  private pending = false;
+  private readonly unsubscribes: (() => void)[] = [];
+  private statusTimer: Timer | null = null;
+
+  private constructor(
+    private readonly options: ScreenServerOptions,
+    private readonly server: Server,
+    private readonly wss: WebSocketServer,
+    readonly token: string,
+    readonly port: number,
+  ) {}
+
+  /** The address to open: it carries the token, so it is printed for the device's owner only. */
+  get url(): string {
+    return `http://${SCREEN_HOST}:${this.port}/?token=${this.token}`;
+  }
+
+  get origin(): string {
+    return `http://${SCREEN_HOST}:${this.port}`;
+  }
+
+  static async start(options: ScreenServerOptions): Promise<ScreenServer> {
+    const token = randomBytes(TOKEN_BYTES).toString("base64url");
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
+    let self: ScreenServer | null = null;
+    const server = createServer((req, res) => {
+      if (self) void self.handleHttp(req, res);
+      else res.writeHead(503).end();
+    });
+    server.on("upgrade", (req, socket, head) => {
+      if (!self?.allowUpgrade(req)) {
+        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => self?.attach(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, SCREEN_HOST, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const created = new ScreenServer(options, server, wss, token, port);
+    self = created;
+    created.unsubscribes.push(options.ui.onSnapshot(() => created.schedule()));
+    created.unsubscribes.push(options.notifications.onChange(() => created.schedule()));
+    for (const source of options.changeSources ?? [])
+      created.unsubscribes.push(source(() => created.schedule()));
+    created.statusTimer = options.clock.every(STATUS_REFRESH_MS, () => created.schedule());
+    return created;
+  }
+
+  async close(): Promise<void> {
+    this.statusTimer?.cancel();
+    for (const u of this.unsubscribes) u();
+    for (const ws of this.clients) ws.terminate();
+    this.clients.clear();
+    this.wss.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  /** Number of open screens (tabs). */
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    // Only our own address: a page on another name that resolves here must not reach the screen.
+    const host = req.headers.host;
+    return host === `${SCREEN_HOST}:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private tokenOf(req: IncomingMessage): string | null {
+    const url = new URL(req.url ?? "/", this.origin);
+    return url.searchParams.get("token");
+  }
+
+  private allowUpgrade(req: IncomingMessage): boolean {
+    const url = new URL(req.url ?? "/", this.origin);
+    if (url.pathname !== "/ws" || !this.hostAllowed(req)) return false;
+    const origin = req.headers.origin;
+    if (origin !== this.origin && origin !== `http://localhost:${this.port}`) {
+      this.options.logger.log(COMPONENT, "Từ chối kết nối màn hình: nguồn không hợp lệ");
+      return false;
+    }
+    const token = this.tokenOf(req);
+    if (token === null || !tokensEqual(token, this.token)) {
+      this.options.logger.log(COMPONENT, "Từ chối kết nối màn hình: sai mã truy cập");
+      return false;
+    }
+    return true;
+  }
+
+  private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const headers = {
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "X-Frame-Options": "DENY",
+    };
+    if (!this.hostAllowed(req) || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
+      return;
+    }
+    const url = new URL(req.url ?? "/", this.origin);
+    let name = url.pathname === "/" ? "index.html" : url.pathname.slice(1);
+    if (name === "index.html") {
+      const token = url.searchParams.get("token");
+      if (token === null || !tokensEqual(token, this.token)) {
+        res.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
+        return;
+      }
+    }
+    try {
+      name = normalize(decodeURIComponent(name));
+    } catch {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    const root = normalize(this.options.webDir);
+    const file = join(root, name);
+    if (name.startsWith("..") || !file.startsWith(root + sep)) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
+      const csp =
+        "default-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self'";
+      res.writeHead(200, { ...headers, "Content-Type": type, "Content-Security-Policy": csp });
+      res.end(req.method === "HEAD" ? undefined : body);
+    } catch {
+      res.writeHead(404, headers).end();
+    }
+  }
+
+  private attach(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on("close", () => this.clients.delete(ws));
+    ws.on("error", () => this.clients.delete(ws));
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      const message = readClientMessage(parsed);
+      if (message) void this.options.ui.input(message.input);
+    });
+    const text = this.encoded();
+    if (text !== null) ws.send(text);
+  }
+
+  /** The current snapshot as text; a state that cannot be sent is logged, never fatal. */
+  private encoded(): string | null {
+    try {
+      return JSON.stringify(this.message());
+    } catch (error) {
+      this.options.logger.log(COMPONENT, `Không gửi được trạng thái màn hình: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Coalesces changes made in one turn of the event loop into one snapshot. */
+  private schedule(): void {
+    if (this.pending) return;
+    this.pending = true;
+    setImmediate(() => {
+      this.pending = false;
+      if (this.clients.size === 0) return;
+      const text = this.encoded();
+      if (text === null) return;
+      for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    });
+  }
+
+  private message(): ScreenMessage {
+    this.seq += 1;
+    const extras = this.options.statusExtras?.() ?? { hiddenMode: false };
+    return {
+      type: "snapshot",
+      seq: this.seq,
+      ui: this.options.ui.snapshot(),
+      status: {
+        nowMs: this.options.clock.now(),
+        deviceLabel: this.options.deviceLabel?.() ?? "",
+        notifications: this.options.notifications
+          .list()
+          .map((n) => ({ id: n.id, channelId: n.channelId, title: n.title, body: n.body })),
+        hiddenMode: extras.hiddenMode,
+      },
+    };
+  }
+}

@@ -1,0 +1,179 @@
+import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
+import BatteryFullIcon from "@mui/icons-material/BatteryFull";
+import CircleOutlinedIcon from "@mui/icons-material/CircleOutlined";
+import CropSquareIcon from "@mui/icons-material/CropSquare";
+import EnergySavingsLeafIcon from "@mui/icons-material/EnergySavingsLeaf";
+import LinkIcon from "@mui/icons-material/Link";
+import NotificationsIcon from "@mui/icons-material/Notifications";
+import ShieldIcon from "@mui/icons-material/Shield";
+import SignalWifi4BarIcon from "@mui/icons-material/SignalWifi4Bar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, type RefObject, useEffect, useState } from "react";
+import type { StatusBarState } from "./screen_protocol.js";
+
+/** The screen's size in CSS pixels: a portrait phone. */
+export const SCREEN_WIDTH = 390;
+export const SCREEN_HEIGHT = 844;
+const STATUS_BAR_HEIGHT = 32;
+const NAV_BAR_HEIGHT = 48;
+const CLOCK_TICK_MS = 1000;
+
+function iconFor(channelId: string) {
+  if (channelId === "veyra_server") return <ShieldIcon sx={{ fontSize: 16 }} />;
+  if (channelId === "veyra_lan_link") return <LinkIcon sx={{ fontSize: 16 }} />;
+  return <NotificationsIcon sx={{ fontSize: 16 }} />;
+}
+
+function clockText(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
+/** The device's clock as last reported, moved on by the browser between reports. */
+function useDeviceTime(nowMs: number): number {
+  const [offset, setOffset] = useState(0);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    setOffset(nowMs - Date.now());
+  }, [nowMs]);
+  useEffect(() => {
+    const id = setInterval(() => setTick((t) => t + 1), CLOCK_TICK_MS);
+    return () => clearInterval(id);
+  }, []);
+  return Date.now() + offset;
+}
+
+function StatusBar({ status }: { readonly status: StatusBarState }) {
+  const [shadeOpen, setShadeOpen] = useState(false);
+  const time = useDeviceTime(status.nowMs);
+  return (
+    <>
+      <Box
+        data-testid="status-bar"
+        onClick={() => setShadeOpen((o) => !o)}
+        sx={{
+          height: STATUS_BAR_HEIGHT,
+          px: 2,
+          display: "flex",
+          alignItems: "center",
+          gap: 0.75,
+          bgcolor: "#E8EEF8",
+          cursor: "pointer",
+          flexShrink: 0,
+        }}
+      >
+        <Typography data-testid="status-time" sx={{ fontSize: 13, fontWeight: 600 }}>
+          {clockText(time)}
+        </Typography>
+        {status.notifications.map((n) => (
+          <Box
+            key={n.id}
+            data-testid={`status-notification-${n.id}`}
+            title={n.title}
+            sx={{ display: "flex", color: "#44474E" }}
+          >
+            {iconFor(n.channelId)}
+          </Box>
+        ))}
+        {status.hiddenMode && (
+          <EnergySavingsLeafIcon data-testid="status-leaf" sx={{ fontSize: 16, color: "#2E7D32" }} />
+        )}
+        <Box sx={{ flex: 1 }} />
+        {status.deviceLabel !== "" && (
+          <Typography sx={{ fontSize: 11, color: "#44474E", mr: 0.5 }}>{status.deviceLabel}</Typography>
+        )}
+        <SignalWifi4BarIcon sx={{ fontSize: 15 }} />
+        <BatteryFullIcon sx={{ fontSize: 15 }} />
+      </Box>
+      {shadeOpen && (
+        <Paper
+          data-testid="notification-shade"
+          elevation={8}
+          onClick={() => setShadeOpen(false)}
+          sx={{ position: "absolute", top: STATUS_BAR_HEIGHT, left: 8, right: 8, zIndex: 2000, p: 1 }}
+        >
+          {status.notifications.length === 0 && (
+            <Typography sx={{ p: 1, color: "text.secondary" }}>Không có thông báo</Typography>
+          )}
+          {status.notifications.map((n) => (
+            <Box key={n.id} sx={{ p: 1, display: "flex", gap: 1 }} data-testid={`shade-notification-${n.id}`}>
+              {iconFor(n.channelId)}
+              <Box>
+                <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{n.title}</Typography>
+                <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{n.body}</Typography>
+              </Box>
+            </Box>
+          ))}
+        </Paper>
+      )}
+    </>
+  );
+}
+
+export interface PhoneFrameProps {
+  readonly status: StatusBarState;
+  readonly onBack: () => void;
+  /** The screen area: dialogs, sheets and snack bars are drawn inside it. */
+  readonly screenRef: RefObject<HTMLDivElement | null>;
+  readonly children: ReactNode;
+}
+
+/** A portrait phone: status bar, the screen, and the system navigation bar with its back button. */
+export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFrameProps) {
+  return (
+    <Box
+      sx={{
+        minHeight: "100vh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: "#3C4043",
+      }}
+    >
+      <Box
+        data-testid="phone"
+        sx={{
+          width: SCREEN_WIDTH,
+          height: SCREEN_HEIGHT,
+          borderRadius: "36px",
+          border: "10px solid #111",
+          overflow: "hidden",
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.default",
+          position: "relative",
+          boxShadow: "0 12px 40px rgba(0,0,0,.5)",
+          boxSizing: "content-box",
+        }}
+      >
+        <StatusBar status={status} />
+        <Box ref={screenRef} data-testid="screen" sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+          {children}
+        </Box>
+        <Box
+          sx={{
+            height: NAV_BAR_HEIGHT,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-around",
+            bgcolor: "#E8EEF8",
+            flexShrink: 0,
+          }}
+        >
+          <IconButton aria-label="Quay lại" data-testid="system-back" onClick={onBack}>
+            <ArrowBackIosNewIcon fontSize="small" />
+          </IconButton>
+          <IconButton aria-label="Home" disabled>
+            <CircleOutlinedIcon fontSize="small" />
+          </IconButton>
+          <IconButton aria-label="Recents" disabled>
+            <CropSquareIcon fontSize="small" />
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

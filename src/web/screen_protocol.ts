@@ -1,0 +1,99 @@
+import type { ActionArgs, ActionValue, UiInput, UiSnapshot } from "../platform/ui.js";
+
+/** What the status bar shows. */
+export interface StatusBarState {
+  /** The device's clock, milliseconds since the epoch. */
+  readonly nowMs: number;
+  readonly deviceLabel: string;
+  readonly notifications: readonly {
+    readonly id: number;
+    readonly channelId: string;
+    readonly title: string;
+    readonly body: string;
+  }[];
+  /** The leaf of hidden mode. */
+  readonly hiddenMode: boolean;
+}
+
+/** Device → screen. */
+export interface ScreenMessage {
+  readonly type: "snapshot";
+  readonly seq: number;
+  readonly ui: UiSnapshot;
+  readonly status: StatusBarState;
+}
+
+/** Screen → device. */
+export interface ClientMessage {
+  readonly type: "input";
+  readonly input: UiInput;
+}
+
+const MAX_DEPTH = 8;
+
+function actionValue(value: unknown, depth: number): ActionValue | undefined {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (depth >= MAX_DEPTH) return undefined;
+  if (Array.isArray(value)) {
+    const out: ActionValue[] = [];
+    for (const item of value) {
+      const v = actionValue(item, depth + 1);
+      if (v === undefined) return undefined;
+      out.push(v);
+    }
+    return out;
+  }
+  if (typeof value === "object") {
+    const out: Record<string, ActionValue> = {};
+    for (const [k, item] of Object.entries(value)) {
+      const v = actionValue(item, depth + 1);
+      if (v === undefined) return undefined;
+      out[k] = v;
+    }
+    return out;
+  }
+  return undefined;
+}
+
+function routeId(value: object): number | null {
+  const id: unknown = Reflect.get(value, "routeId");
+  return typeof id === "number" && Number.isSafeInteger(id) ? id : null;
+}
+
+/** Decodes what a screen sent; anything malformed answers null and is dropped. */
+export function readClientMessage(value: unknown): ClientMessage | null {
+  if (typeof value !== "object" || value === null || Reflect.get(value, "type") !== "input") return null;
+  const input: unknown = Reflect.get(value, "input");
+  if (typeof input !== "object" || input === null) return null;
+  switch (Reflect.get(input, "type")) {
+    case "back":
+      return { type: "input", input: { type: "back" } };
+    case "dismiss": {
+      const id = routeId(input);
+      return id === null ? null : { type: "input", input: { type: "dismiss", routeId: id } };
+    }
+    case "refresh": {
+      const id = routeId(input);
+      return id === null ? null : { type: "input", input: { type: "refresh", routeId: id } };
+    }
+    case "snackAction": {
+      const id: unknown = Reflect.get(input, "snackId");
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) return null;
+      return { type: "input", input: { type: "snackAction", snackId: id } };
+    }
+    case "action": {
+      const id = routeId(input);
+      const name: unknown = Reflect.get(input, "name");
+      const rawArgs: unknown = Reflect.get(input, "args") ?? {};
+      if (id === null || typeof name !== "string" || typeof rawArgs !== "object" || rawArgs === null)
+        return null;
+      if (Array.isArray(rawArgs)) return null;
+      const args = actionValue(rawArgs, 0);
+      if (args === undefined || args === null || typeof args !== "object" || Array.isArray(args)) return null;
+      return { type: "input", input: { type: "action", routeId: id, name, args: args as ActionArgs } };
+    }
+    default:
+      return null;
+  }
+}
