@@ -1,0 +1,401 @@
+/**
+ * Cloud service figures, all on loopback, bounded in count and time, printed side by side:
+ *  (a) simulated children polling on the 2–12 s schedule: relayed round trip p50/p99, and the polls
+ *      per second the service sustains beside a bare node:http server doing the same JSON work;
+ *  (b) queue commits per second (insert + status update) beside raw better-sqlite3;
+ *  (c) resident memory per waiting parent request, measured on a service in its own process.
+ * Nothing here asserts; it prints.
+ */
+import { spawn } from "node:child_process";
+import { setMaxListeners } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { startCloudService } from "../src/relay/cloud_service.js";
+import { SecretBox } from "../src/relay/secret_box.js";
+import { SQLITE_PRAGMAS, SqliteStorage } from "../src/relay/sqlite_storage.js";
+
+const CHILD_COUNTS = [100, 1_000] as const;
+/** Poll schedule of an idle child: 2, 4, 8, 12, 12 … s; a delivered command brings it back to 2 s. */
+const POLL_MIN_MS = 2_000;
+const POLL_MAX_MS = 12_000;
+/** A sleeping child checks this often whether the run has ended. */
+const STOP_CHECK_MS = 250;
+/** Relays are launched for this long per child count, one every RELAY_EVERY_MS, at most RELAY_MAX. */
+const RELAY_PHASE_MS = 20_000;
+const RELAY_EVERY_MS = 100;
+const RELAY_MAX = 200;
+/** The saturation run: this many clients back to back, bounded by time and count. */
+const SATURATION_CLIENTS = 64;
+const SATURATION_MS = 3_000;
+const SATURATION_MAX_REQUESTS = 200_000;
+const QUEUE_COMMITS = 5_000;
+const WAITING_REQUESTS = 2_000;
+const MEMORY_SETTLE_MS = 2_000;
+const CHILD_EXIT_WAIT_MS = 5_000;
+
+const silent = { log: () => {} };
+
+const madeDirs: string[] = [];
+function benchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+function postJson(
+  agent: Agent,
+  port: number,
+  path: string,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<Reply> {
+  const text = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        agent,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+        ...(signal === undefined ? {} : { signal }),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          try {
+            done({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString("utf8")) });
+          } catch (error) {
+            fail(error);
+          }
+        });
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(text);
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : "—");
+
+function childCreds(i: number) {
+  return {
+    deviceId: `bench_child_${i}`,
+    deviceSecret: `bench_secret_${i}_0123456789abcdef`,
+    pairingCode: String(100_000 + i),
+    childName: `Bé ${i}`,
+  };
+}
+
+// --- (a) schedule and saturation ---
+
+async function setUpFamily(agent: Agent, port: number, children: number) {
+  const base = "/relay/api/v1";
+  for (let i = 0; i < children; i++) await postJson(agent, port, `${base}/child/register`, childCreds(i));
+  const parent = await postJson(agent, port, `${base}/parent/register`, {
+    parentId: `bench_parent_${children}`,
+  });
+  const credentials = { parentId: `bench_parent_${children}`, parentToken: String(parent.json.parentToken) };
+  for (let i = 0; i < children; i++) {
+    await postJson(agent, port, `${base}/parent/link`, {
+      ...credentials,
+      pairingCode: childCreds(i).pairingCode,
+    });
+  }
+  return credentials;
+}
+
+async function scheduleRun(children: number) {
+  const dataDir = benchDir("veyra-bench-cloud-");
+  const service = await startCloudService({ dataDir, port: 0, logger: silent });
+  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  const base = "/relay/api/v1";
+  try {
+    const parent = await setUpFamily(agent, service.port, children);
+    let running = true;
+    let polls = 0;
+    const loops: Promise<void>[] = [];
+    for (let i = 0; i < children; i++) {
+      const creds = childCreds(i);
+      loops.push(
+        (async () => {
+          let interval = POLL_MIN_MS;
+          await sleep(Math.random() * POLL_MIN_MS);
+          while (running) {
+            const reply = await postJson(agent, service.port, `${base}/child/poll`, creds);
+            polls++;
+            const commands = Array.isArray(reply.json.commands) ? reply.json.commands : [];
+            for (const command of commands) {
+              const id = (command as { id?: unknown }).id;
+              await postJson(agent, service.port, `${base}/child/response`, {
+                ...creds,
+                commandId: id,
+                statusCode: 200,
+                body: { status: "online", childName: creds.childName },
+              });
+            }
+            interval = commands.length > 0 ? POLL_MIN_MS : Math.min(POLL_MAX_MS, interval * 2);
+            const until = Date.now() + interval;
+            while (running && Date.now() < until) await sleep(Math.min(STOP_CHECK_MS, until - Date.now()));
+          }
+        })(),
+      );
+    }
+    // Let the children settle into their idle schedule first.
+    await sleep(POLL_MAX_MS);
+    const rtts: number[] = [];
+    let timeouts = 0;
+    const relays: Promise<void>[] = [];
+    const phaseEnd = Date.now() + RELAY_PHASE_MS;
+    const pollsBefore = polls;
+    const phaseStart = Date.now();
+    while (Date.now() < phaseEnd && relays.length < RELAY_MAX) {
+      const target = childCreds(Math.floor(Math.random() * children)).deviceId;
+      const started = performance.now();
+      relays.push(
+        postJson(agent, service.port, `${base}/parent/relay`, {
+          ...parent,
+          childId: target,
+          method: "GET",
+          path: "/ping",
+        }).then((reply) => {
+          if (reply.status === 200) rtts.push(performance.now() - started);
+          else timeouts++;
+        }),
+      );
+      await sleep(RELAY_EVERY_MS);
+    }
+    await Promise.all(relays);
+    const schedulePollRate = ((polls - pollsBefore) * 1000) / (Date.now() - phaseStart);
+    running = false;
+    await Promise.all(loops);
+    rtts.sort((a, b) => a - b);
+    const saturated = await saturate(service.port, children, agent);
+    return { rtts, timeouts, schedulePollRate, saturated };
+  } finally {
+    agent.destroy();
+    await service.close();
+  }
+}
+
+/** Back-to-back polls from SATURATION_CLIENTS clients; polls per second. */
+async function saturate(port: number, children: number, agent: Agent): Promise<number> {
+  const end = Date.now() + SATURATION_MS;
+  let count = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: SATURATION_CLIENTS }, async () => {
+      while (Date.now() < end && count < SATURATION_MAX_REQUESTS) {
+        await postJson(
+          agent,
+          port,
+          "/relay/api/v1/child/poll",
+          childCreds(Math.floor(Math.random() * children)),
+        );
+        count++;
+      }
+    }),
+  );
+  return (count * 1000) / (performance.now() - started);
+}
+
+/** A bare node:http server doing the poll's JSON work: parse, check the fields, look up, answer. */
+async function bareServerPollRate(children: number): Promise<number> {
+  const known = new Map<string, { secret: string; code: string }>();
+  for (let i = 0; i < children; i++) {
+    const c = childCreds(i);
+    known.set(c.deviceId, { secret: c.deviceSecret, code: c.pairingCode });
+  }
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
+      const child = typeof body.deviceId === "string" ? known.get(body.deviceId) : undefined;
+      const okChild = child !== undefined && child.secret === body.deviceSecret;
+      const text = JSON.stringify(
+        okChild ? { ok: true, pairingCode: child.code, parentLinked: true, commands: [] } : { error: "x" },
+      );
+      res.writeHead(okChild ? 200 : 401, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": Buffer.byteLength(text),
+      });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  try {
+    return await saturate((server.address() as AddressInfo).port, children, agent);
+  } finally {
+    agent.destroy();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+}
+
+// --- (b) queue commits ---
+
+async function queueCommits() {
+  const dir = benchDir("veyra-bench-queue-");
+  const box = SecretBox.fromKey(new Uint8Array(32).fill(7));
+  const sealed = box.seal(JSON.stringify({ extraMinutes: 10 }));
+
+  const store = SqliteStorage.open(join(dir, "service.sqlite"));
+  let started = performance.now();
+  for (let i = 0; i < QUEUE_COMMITS; i++) {
+    const now = Date.now();
+    await store.enqueueCommand({
+      id: `cmd_${i}`,
+      childId: "child",
+      parentId: "parent",
+      method: "POST",
+      path: "/unlock",
+      bodySealed: sealed,
+      createdAt: now,
+      deadline: now + 14_000,
+    });
+    await store.claimQueuedCommands("child", now, 1);
+  }
+  const serviceRate = (QUEUE_COMMITS * 1000) / (performance.now() - started);
+  await store.close();
+
+  // Raw: the same table (made by the store's schema), the same pragmas, the same rows.
+  const rawFile = join(dir, "raw.sqlite");
+  await SqliteStorage.open(rawFile).close();
+  const db = new Database(rawFile);
+  for (const pragma of SQLITE_PRAGMAS) db.pragma(pragma);
+  const insert = db.prepare(
+    `INSERT INTO commands (id, child_id, parent_id, method, path, body_sealed, status, created_at, deadline)
+     VALUES (?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
+  );
+  const update = db.prepare("UPDATE commands SET status = 'delivered' WHERE id = ?");
+  started = performance.now();
+  for (let i = 0; i < QUEUE_COMMITS; i++) {
+    const now = Date.now();
+    insert.run(`cmd_${i}`, "child", "parent", "POST", "/unlock", sealed, now, now + 14_000);
+    update.run(`cmd_${i}`);
+  }
+  const rawRate = (QUEUE_COMMITS * 1000) / (performance.now() - started);
+  db.close();
+  return { serviceRate, rawRate };
+}
+
+// --- (c) memory per waiting request ---
+
+function rssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const match = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+  return match?.[1] === undefined ? Number.NaN : Number(match[1]);
+}
+
+async function memoryPerWaitingRequest() {
+  const dataDir = benchDir("veyra-bench-mem-");
+  const child = spawn(process.execPath, ["bin/veyra.mjs", "cloud", "--data", dataDir, "--port", "0"], {
+    cwd: resolve(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const agent = new Agent({ keepAlive: true, maxSockets: WAITING_REQUESTS + 100 });
+  try {
+    const port = await new Promise<number>((done, fail) => {
+      let out = "";
+      const timer = setTimeout(() => fail(new Error("the service did not start")), 20_000);
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (d: string) => {
+        out += d;
+        const match = /^Cloud: http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
+        if (match?.[1] !== undefined) {
+          clearTimeout(timer);
+          done(Number(match[1]));
+        }
+      });
+    });
+    const parent = await setUpFamily(agent, port, 1);
+    const relayBody = { ...parent, childId: childCreds(0).deviceId, method: "GET", path: "/ping" };
+    const openWaits = async (count: number) => {
+      const abort = new AbortController();
+      setMaxListeners(count + 10, abort.signal);
+      const pending = Array.from({ length: count }, () =>
+        postJson(agent, port, "/relay/api/v1/parent/relay", relayBody, abort.signal).catch(() => undefined),
+      );
+      await sleep(MEMORY_SETTLE_MS);
+      return { abort, pending };
+    };
+    // Warm the code paths and the socket pool once, then measure a second round.
+    const warm = await openWaits(200);
+    warm.abort.abort();
+    await Promise.all(warm.pending);
+    await sleep(MEMORY_SETTLE_MS);
+    const before = rssKiB(child.pid ?? 0);
+    const round = await openWaits(WAITING_REQUESTS);
+    const during = rssKiB(child.pid ?? 0);
+    round.abort.abort();
+    await Promise.all(round.pending);
+    return { before, during, perRequestKiB: (during - before) / WAITING_REQUESTS };
+  } finally {
+    agent.destroy();
+    const exited = new Promise<void>((done) => child.once("exit", () => done()));
+    child.kill("SIGTERM");
+    await Promise.race([exited, sleep(CHILD_EXIT_WAIT_MS)]);
+  }
+}
+
+async function main(): Promise<void> {
+  console.log("Veyra cloud benchmark (loopback only)\n");
+  console.log("(a) children on the 2–12 s poll schedule, one relayed GET /ping every 100 ms");
+  console.log(
+    "  children | relays ok | timeouts | RTT p50 ms | RTT p99 ms | schedule polls/s | service polls/s | bare polls/s | ratio",
+  );
+  for (const n of CHILD_COUNTS) {
+    const run = await scheduleRun(n);
+    const bare = await bareServerPollRate(n);
+    console.log(
+      `  ${String(n).padStart(8)} | ${String(run.rtts.length).padStart(9)} | ${String(run.timeouts).padStart(8)} | ${fmt(percentile(run.rtts, 50)).padStart(10)} | ${fmt(percentile(run.rtts, 99)).padStart(10)} | ${fmt(run.schedulePollRate, 1).padStart(16)} | ${fmt(run.saturated).padStart(15)} | ${fmt(bare).padStart(12)} | ${fmt(run.saturated / bare, 2)}×`,
+    );
+  }
+  console.log(
+    "  (RTT includes waiting for the child's next poll; saturation: 64 clients back to back for 3 s)\n",
+  );
+
+  const queue = await queueCommits();
+  console.log(`(b) queue commits (insert + status update), ${QUEUE_COMMITS} commands`);
+  console.log("  durability: WAL + synchronous=NORMAL — safe against a crash of the service; a power loss");
+  console.log(
+    "  may lose the last commits, which for commands living 14 s costs less than an fsync per commit",
+  );
+  console.log(
+    `  service store: ${fmt(queue.serviceRate)} /s | raw better-sqlite3: ${fmt(queue.rawRate)} /s | ratio ${fmt(queue.serviceRate / queue.rawRate, 2)}×\n`,
+  );
+
+  const memory = await memoryPerWaitingRequest();
+  console.log(
+    `(c) resident memory per waiting parent request (${WAITING_REQUESTS} waiting, service in its own process)`,
+  );
+  console.log(
+    `  RSS before: ${memory.before} KiB | while waiting: ${memory.during} KiB | per request: ${fmt(memory.perRequestKiB, 1)} KiB`,
+  );
+}
+
+try {
+  await main();
+} finally {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+}

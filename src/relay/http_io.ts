@@ -1,0 +1,166 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** Largest request body the service reads; anything longer is refused with 413. */
+export const DEFAULT_BODY_LIMIT_BYTES = 256 * 1024;
+/** A client that has not sent its whole body by then gets 408. */
+export const BODY_READ_TIMEOUT_MS = 10_000;
+
+export type JsonObject = Record<string, unknown>;
+
+/** A refusal with its status and the "error" text the reply carries. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: JsonObject = {},
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Reads the whole body as one JSON object: bounded in size and time; malformed UTF-8, malformed
+ * JSON or a value other than an object are refused with 400. An empty body reads as {}.
+ */
+export function readJsonBody(
+  req: IncomingMessage,
+  limitBytes = DEFAULT_BODY_LIMIT_BYTES,
+  timeoutMs = BODY_READ_TIMEOUT_MS,
+): Promise<JsonObject> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"] ?? "0");
+    if (Number.isFinite(declared) && declared > limitBytes) {
+      reject(new HttpError(413, "Yêu cầu quá lớn."));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error: HttpError | null, value?: JsonObject): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      req.removeAllListeners("data");
+      if (error !== null) reject(error);
+      else resolve(value ?? {});
+    };
+    const timer = setTimeout(() => finish(new HttpError(408, "Hết thời gian nhận yêu cầu.")), timeoutMs);
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limitBytes) {
+        finish(new HttpError(413, "Yêu cầu quá lớn."));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("error", () => finish(new HttpError(400, "Yêu cầu bị ngắt giữa chừng.")));
+    req.on("aborted", () => finish(new HttpError(400, "Yêu cầu bị ngắt giữa chừng.")));
+    req.on("end", () => {
+      if (size === 0) {
+        finish(null, {});
+        return;
+      }
+      let text: string;
+      try {
+        text = utf8.decode(Buffer.concat(chunks));
+      } catch {
+        finish(new HttpError(400, "Nội dung không phải UTF-8 hợp lệ."));
+        return;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        finish(new HttpError(400, "Nội dung không phải JSON hợp lệ."));
+        return;
+      }
+      if (!isJsonObject(value)) {
+        finish(new HttpError(400, "Nội dung phải là một đối tượng JSON."));
+        return;
+      }
+      finish(null, value);
+    });
+  });
+}
+
+const BASE_HEADERS = {
+  "content-type": "application/json; charset=utf-8",
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+} as const;
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: JsonObject,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...BASE_HEADERS, ...headers, "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  // A body that was refused half-read leaves bytes on the connection; close it after the reply.
+  const close: Record<string, string> =
+    error.status === 408 || error.status === 413 ? { connection: "close" } : {};
+  sendJson(res, error.status, { ...error.extra, error: error.message }, { ...error.headers, ...close });
+}
+
+// --- field readers: a wrong JSON type is a 400 that names the key, never a default ---
+
+function typeError(key: string, expected: string): HttpError {
+  return new HttpError(400, `Trường "${key}" phải là ${expected}.`);
+}
+
+export function requiredString(body: JsonObject, key: string, maxLength: number): string {
+  const value = body[key];
+  if (typeof value !== "string" || value.trim() === "") throw typeError(key, "chuỗi không rỗng");
+  if (value.length > maxLength) throw new HttpError(400, `Trường "${key}" quá dài.`);
+  return value;
+}
+
+export function optionalString(body: JsonObject, key: string, maxLength: number): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw typeError(key, "chuỗi");
+  if (value.length > maxLength) throw new HttpError(400, `Trường "${key}" quá dài.`);
+  return value;
+}
+
+export function optionalBoolean(body: JsonObject, key: string): boolean | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") throw typeError(key, "true hoặc false");
+  return value;
+}
+
+export function optionalObject(body: JsonObject, key: string): JsonObject | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw typeError(key, "đối tượng JSON");
+  return value;
+}
+
+export function requiredInteger(body: JsonObject, key: string, min: number, max: number): number {
+  const value = body[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw typeError(key, "số");
+  const n = Math.trunc(value);
+  if (n < min || n > max) throw new HttpError(400, `Trường "${key}" nằm ngoài khoảng ${min}–${max}.`);
+  return n;
+}
+
+/** The text form of an id that the child may send as a string or a number. */
+export function requiredIdText(body: JsonObject, key: string, maxLength: number): string {
+  const value = body[key];
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return requiredString(body, key, maxLength);
+}

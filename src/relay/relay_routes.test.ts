@@ -1,0 +1,380 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CloudService } from "./cloud_service.js";
+import { SqliteStorage } from "./sqlite_storage.js";
+import {
+  pollUntilCommands,
+  RelayClient,
+  removeTempDirs,
+  startTestService,
+  tempDataDir,
+} from "./test_support.js";
+
+const running: CloudService[] = [];
+
+async function start(dataDir = tempDataDir(), extra = {}) {
+  const started = await startTestService(dataDir, extra);
+  running.push(started.service);
+  return { ...started, dataDir, relay: RelayClient.of(started.service) };
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+  removeTempDirs();
+});
+
+/** A registered child linked to a registered parent. */
+async function linkedPair(relay: RelayClient, childId = "child_a", code = "123456") {
+  const child = relay.child(childId, undefined, code);
+  await child.register();
+  const parent = await relay.parent(`parent_of_${childId}`);
+  const link = await relay.post("/parent/link", { ...parent, pairingCode: code });
+  expect(link.status).toBe(200);
+  return { child, parent };
+}
+
+describe("child credentials", () => {
+  it("binds the first secret; another secret gets 401 and changes nothing", async () => {
+    const { relay, dataDir } = await start();
+    const child = relay.child("child_a");
+    expect((await child.register()).json).toMatchObject({
+      ok: true,
+      pairingCode: "123456",
+      parentLinked: false,
+    });
+    const intruder = relay.child("child_a", "another_secret_0123456789abcdef", "654321");
+    for (const reply of [
+      await intruder.register({ childName: "Kẻ lạ" }),
+      await intruder.poll(),
+      await intruder.respond("cmd_x", 200, {}),
+    ]) {
+      expect(reply.status).toBe(401);
+      expect(reply.json.error).toContain("deviceSecret");
+      expect(JSON.stringify(reply.json)).not.toContain("another_secret");
+    }
+    const store = SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
+    expect(await store.getChild("child_a")).toMatchObject({ childName: "Bé child_a", pairingCode: "123456" });
+    await store.close();
+  });
+
+  it("lists a child whose code another child holds under a fresh code, and keeps it", async () => {
+    const { relay } = await start();
+    await relay.child("child_a", undefined, "123456").register();
+    const second = relay.child("child_b", undefined, "123456");
+    const code = (await second.register()).json.pairingCode;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(code).not.toBe("123456");
+    expect((await second.poll()).json.pairingCode).toBe(code);
+    // A new local code of its own is taken when free.
+    expect((await second.poll({ pairingCode: "777777" })).json.pairingCode).toBe("777777");
+    // Asking for a code another child holds gives a fresh one again.
+    const again = (await second.poll({ pairingCode: "123456" })).json.pairingCode;
+    expect(again).toMatch(/^\d{6}$/);
+    expect(again).not.toBe("123456");
+  });
+});
+
+describe("parent credentials", () => {
+  it("issues a token once, rotates it only against the current one, and checks it on every call", async () => {
+    const { relay, logger } = await start();
+    const first = await relay.parent("parent_1");
+    expect(first.parentToken.length).toBeGreaterThanOrEqual(22); // ≥ 128 bits in base64url
+    const again = await relay.post("/parent/register", { parentId: "parent_1" });
+    expect(again.status).toBe(409);
+    expect(again.json.parentToken).toBeUndefined();
+    const rotated = await relay.post("/parent/register", first);
+    expect(rotated.status).toBe(200);
+    const stale = await relay.post("/parent/children", first);
+    expect(stale.status).toBe(401);
+    const fresh = await relay.post("/parent/children", {
+      parentId: "parent_1",
+      parentToken: rotated.json.parentToken,
+    });
+    expect(fresh.json).toEqual({ ok: true, children: [] });
+    for (const body of [
+      {},
+      { parentId: "parent_1" },
+      { parentId: "nobody", parentToken: "x" },
+      { parentId: 5, parentToken: 6 },
+    ]) {
+      expect((await relay.post("/parent/link", { ...body, pairingCode: "123456" })).status).toBe(401);
+    }
+    expect(logger.lines.join("\n")).not.toContain(first.parentToken);
+    expect((await relay.post("/parent/register", { parentId: "bad id with spaces" })).status).toBe(400);
+  });
+
+  it("answers another family's child exactly like an unknown one", async () => {
+    const { relay } = await start();
+    await linkedPair(relay, "child_a", "111111");
+    const stranger = await relay.parent("stranger");
+    for (const [path, extra] of [
+      ["/parent/relay", { method: "GET", path: "/status" }],
+      ["/parent/set-pin", { pin: "1234" }],
+    ] as const) {
+      const foreign = await relay.post(path, { ...stranger, childId: "child_a", ...extra });
+      const unknown = await relay.post(path, { ...stranger, childId: "child_zzz", ...extra });
+      expect(foreign.status).toBe(403);
+      expect(foreign.json).toEqual(unknown.json);
+      expect(foreign.json.error).toContain("chưa liên kết");
+    }
+    const status = await relay.post("/parent/connection-status", {
+      ...stranger,
+      childId: "child_a",
+      runRelayTest: true,
+    });
+    expect(status.json).toMatchObject({ childOnServer: false, parentLinked: false });
+    expect(status.json.childName).toBeUndefined();
+    expect((await relay.post("/parent/children", stranger)).json.children).toEqual([]);
+  });
+});
+
+describe("pairing by code", () => {
+  it("says a wrong code is wrong in words the parent's advice recognises", async () => {
+    const { relay } = await start();
+    const parent = await relay.parent("p");
+    expect((await relay.post("/parent/check-pairing", { ...parent, pairingCode: "999999" })).json.found).toBe(
+      false,
+    );
+    const link = await relay.post("/parent/link", { ...parent, pairingCode: "999999" });
+    expect(link.status).toBe(404);
+    expect(link.json.ok).toBe(false);
+    expect(String(link.json.error)).toMatch(/mã ghép|không khớp/);
+    const malformed = await relay.post("/parent/link", { ...parent, pairingCode: "12a4" });
+    expect(malformed.status).toBe(400);
+  });
+
+  it("stops guessing after five distinct wrong codes, and the stop survives a restart", async () => {
+    const { relay, service, dataDir } = await start();
+    await relay.child("child_a", undefined, "424242").register();
+    const parent = await relay.parent("p");
+    // The same wrong code again and again counts once.
+    for (let i = 0; i < 3; i++) await relay.post("/parent/link", { ...parent, pairingCode: "100000" });
+    for (const code of ["100001", "100002", "100003", "100004"]) {
+      expect((await relay.post("/parent/check-pairing", { ...parent, pairingCode: code })).status).toBe(200);
+    }
+    const blocked = await relay.post("/parent/link", { ...parent, pairingCode: "424242" });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.error).toMatch(/Thử lại sau \d+ phút/);
+    expect(blocked.json.retryAfterSeconds).toBeGreaterThan(800);
+    expect(Number(blocked.headers.get("retry-after"))).toBe(blocked.json.retryAfterSeconds);
+
+    await service.close();
+    const restarted = await start(dataDir);
+    const still = await restarted.relay.post("/parent/check-pairing", { ...parent, pairingCode: "424242" });
+    expect(still.status).toBe(429);
+  });
+
+  it("limits one address across many parent ids", async () => {
+    const limits = {
+      perParent: { maxFailures: 5, windowMs: 900_000 },
+      perAddress: { maxFailures: 3, windowMs: 3_600_000 },
+    };
+    const { relay } = await start(undefined, { pairingLimits: limits });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const parent = await relay.parent(`p${i}`);
+      statuses.push(
+        (await relay.post("/parent/check-pairing", { ...parent, pairingCode: `20000${i}` })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe("relay round trip", () => {
+  it("links, lists, relays a command to the child and returns the child's status and body", async () => {
+    const { relay } = await start();
+    const { child, parent } = await linkedPair(relay, "child_a", "123456");
+    expect((await child.poll()).json).toMatchObject({
+      parentLinked: true,
+      pairingCode: "123456",
+      commands: [],
+    });
+    const listed = await relay.post("/parent/children", parent);
+    expect(listed.json.children).toEqual([
+      expect.objectContaining({
+        childId: "child_a",
+        childName: "Bé child_a",
+        pairingCode: "123456",
+        online: true,
+      }),
+    ]);
+    const viaQuery = await fetch(
+      `${relay.base}/parent/children?parentId=${parent.parentId}&parentToken=${encodeURIComponent(parent.parentToken)}`,
+    );
+    expect(((await viaQuery.json()) as { children: unknown[] }).children).toHaveLength(1);
+
+    const pending = relay.post("/parent/relay", {
+      ...parent,
+      childId: "child_a",
+      method: "POST",
+      path: "/unlock",
+      body: { extraMinutes: 10 },
+    });
+    const [command] = await pollUntilCommands(() => child.poll());
+    expect(command).toMatchObject({ method: "POST", path: "/unlock", body: { extraMinutes: 10 } });
+    expect(typeof command?.id).toBe("string");
+    const answered = await child.respond(command?.id, 409, { error: "Không mở được" });
+    expect(answered.json).toEqual({ ok: true });
+    const reply = await pending;
+    expect(reply.status).toBe(409);
+    expect(reply.json).toEqual({ error: "Không mở được" });
+    // Each command is answered at most once.
+    expect((await child.respond(command?.id, 200, {})).status).toBe(410);
+    expect((await child.respond("cmd_unknown", 200, {})).status).toBe(404);
+
+    // After unlinking, the child is no longer this parent's; unlinking again still succeeds.
+    for (let i = 0; i < 2; i++) {
+      expect((await relay.post("/parent/unlink", { ...parent, childId: "child_a" })).json.ok).toBe(true);
+    }
+    expect((await relay.post("/parent/children", parent)).json.children).toEqual([]);
+    expect(
+      (await relay.post("/parent/relay", { ...parent, childId: "child_a", method: "GET", path: "/ping" }))
+        .status,
+    ).toBe(403);
+    expect((await child.poll()).json.parentLinked).toBe(false);
+  });
+
+  it("gives up after the wait with 504, drops the late answer and never hands the command out later", async () => {
+    const { relay } = await start();
+    const { child, parent } = await linkedPair(relay);
+    const waited = relay.post("/parent/relay", {
+      ...parent,
+      childId: "child_a",
+      method: "GET",
+      path: "/status",
+    });
+    const [delivered] = await pollUntilCommands(() => child.poll());
+    const neverPolled = await relay.post("/parent/relay", {
+      ...parent,
+      childId: "child_a",
+      method: "POST",
+      path: "/lock",
+    });
+    const timedOut = await waited;
+    for (const reply of [timedOut, neverPolled]) {
+      expect(reply.status).toBe(504);
+      expect(reply.json.error).toContain("timeout");
+    }
+    expect((await child.respond(delivered?.id, 200, { ok: true })).status).toBe(410);
+    expect((await child.poll()).json.commands).toEqual([]);
+    const status = await relay.post("/parent/connection-status", { ...parent, childId: "child_a" });
+    expect(status.json.lastRelayError).toContain("timeout");
+  });
+
+  it("never hands out a command whose parent went away", async () => {
+    const { relay, service } = await start(undefined, { relayWaitMs: 10_000 });
+    const { child, parent } = await linkedPair(relay);
+    const abort = new AbortController();
+    const gone = relay
+      .post("/parent/relay", { ...parent, childId: "child_a", method: "POST", path: "/lock" }, abort.signal)
+      .catch(() => "aborted");
+    for (let i = 0; i < 100 && service.waitingRequests() === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    abort.abort();
+    expect(await gone).toBe("aborted");
+    for (let i = 0; i < 100 && service.waitingRequests() > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await child.poll()).json.commands).toEqual([]);
+  });
+
+  it("loses nothing still awaited when the child's instance restarts between queueing and polling", async () => {
+    const dataDir = tempDataDir();
+    const parentSide = await start(dataDir, { relayWaitMs: 8_000 });
+    const childSide = await start(dataDir);
+    const { parent } = await linkedPair(parentSide.relay);
+    const pending = parentSide.relay.post("/parent/relay", {
+      ...parent,
+      childId: "child_a",
+      method: "GET",
+      path: "/status",
+    });
+    for (let i = 0; i < 100 && parentSide.service.waitingRequests() === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await childSide.service.close();
+    const restarted = await start(dataDir);
+    const child = restarted.relay.child("child_a", undefined, "123456");
+    const [command] = await pollUntilCommands(() => child.poll());
+    expect(command).toMatchObject({ method: "GET", path: "/status" });
+    await child.respond(command?.id, 200, { childName: "An" });
+    // The parent's instance finds the answer by re-reading the shared store.
+    expect((await pending).json).toEqual({ childName: "An" });
+  });
+});
+
+describe("parent PIN", () => {
+  it("reaches the child in its polls and is stored and logged only sealed", async () => {
+    const { relay, logger, dataDir } = await start();
+    const { child, parent } = await linkedPair(relay);
+    for (const pin of ["12", "12345678901234", "abcd", 1234]) {
+      expect((await relay.post("/parent/set-pin", { ...parent, childId: "child_a", pin })).status).toBe(400);
+    }
+    expect((await child.poll()).json.pin).toBeUndefined();
+    const saved = await relay.post("/parent/set-pin", { ...parent, childId: "child_a", pin: " 864213 " });
+    expect(saved.json).toMatchObject({ ok: true, message: expect.any(String) });
+    expect((await child.poll()).json.pin).toBe("864213");
+    expect((await child.poll()).json.pin).toBe("864213");
+    expect(logger.lines.join("\n")).not.toContain("864213");
+    for (const file of readdirSync(dataDir)) {
+      expect(readFileSync(join(dataDir, file)).includes("864213"), file).toBe(false);
+    }
+  });
+});
+
+describe("connection diagnosis", () => {
+  it("reports each situation with its fields", async () => {
+    const { relay } = await start();
+    const parent = await relay.parent("p");
+    const ask = (body: Record<string, unknown>) =>
+      relay.post("/parent/connection-status", { ...parent, runRelayTest: true, ...body });
+
+    expect((await ask({ childId: "child_x", pairingCode: "555555" })).json).toMatchObject({
+      childOnServer: false,
+      parentLinked: false,
+      childPolling: false,
+      relayReady: false,
+      queueDepth: 0,
+      pairingCode: "555555",
+      hint: expect.any(String),
+    });
+
+    const child = relay.child("child_a", undefined, "555555");
+    await child.register();
+    const notLinked = (await ask({ childId: "child_x", pairingCode: "555555" })).json;
+    expect(notLinked).toMatchObject({ childOnServer: true, parentLinked: false });
+    expect(notLinked.childId).toBeUndefined();
+
+    await relay.post("/parent/link", { ...parent, pairingCode: "555555" });
+    const neverPolled = (await ask({ childId: "child_a" })).json;
+    expect(neverPolled).toMatchObject({
+      childOnServer: true,
+      parentLinked: true,
+      childPolling: false,
+      relayReady: false,
+      childId: "child_a",
+      childName: "Bé child_a",
+      pairingCode: "555555",
+    });
+    expect(neverPolled.secondsSincePoll).toBeUndefined();
+    expect(neverPolled.relayTestError).toEqual(expect.any(String));
+
+    // Polling but not answering: the relay test times out.
+    await child.poll();
+    const silent = (await ask({ childId: "child_a" })).json;
+    expect(silent).toMatchObject({ childPolling: true, relayReady: false, secondsSincePoll: 0 });
+    expect(silent.relayTestError).toContain("timeout");
+
+    // A child that answers: the test goes through.
+    const answering = (async () => {
+      const [ping] = await pollUntilCommands(() => child.poll());
+      await child.respond(ping?.id, 200, { status: "online" });
+    })();
+    const ready = (await ask({ childId: "child_a" })).json;
+    await answering;
+    expect(ready).toMatchObject({ childPolling: true, relayReady: true, queueDepth: 0 });
+    expect(ready.relayTestError).toBeUndefined();
+  });
+});

@@ -1,0 +1,189 @@
+/**
+ * What the cloud service keeps, behind a narrow asynchronous interface. Every operation that two
+ * service instances could race on is a single atomic step here (an insert that reports a conflict,
+ * a compare-and-set, a claim of queued rows), so the callers stay correct when several instances
+ * share one database. Secrets never reach this layer in the clear: callers pass hashes and sealed
+ * (encrypted) texts.
+ */
+
+export interface ChildRecord {
+  readonly deviceId: string;
+  /** Hash of the device secret bound by the first registration. */
+  readonly secretHash: string;
+  /** The code under which the relay lists the child; unique among children. */
+  readonly pairingCode: string;
+  /** The code the device itself last asked for (its local code). */
+  readonly requestedCode: string;
+  readonly childName: string;
+  readonly createdAt: number;
+  /** Last registration or poll, ms since the epoch. */
+  readonly lastSeenAt: number;
+  /** Last poll only; null before the first. */
+  readonly lastPollAt: number | null;
+  /** The parent's PIN for the child, sealed; null when none was set. */
+  readonly pinSealed: string | null;
+  readonly lastRelayError: string | null;
+}
+
+export interface ParentRecord {
+  readonly parentId: string;
+  readonly tokenHash: string;
+  readonly createdAt: number;
+}
+
+export interface NewCommand {
+  readonly id: string;
+  readonly childId: string;
+  readonly parentId: string;
+  readonly method: string;
+  readonly path: string;
+  /** The request body's JSON text, sealed; null when the command has no body. */
+  readonly bodySealed: string | null;
+  readonly createdAt: number;
+  /** After this instant the parent no longer waits; the command is never handed out after it. */
+  readonly deadline: number;
+}
+
+export interface DeliveredCommand {
+  readonly id: string;
+  readonly method: string;
+  readonly path: string;
+  readonly bodySealed: string | null;
+}
+
+export interface CommandAnswer {
+  readonly id: string;
+  readonly statusCode: number;
+  /** The child's reply body as JSON text, sealed. */
+  readonly bodySealed: string;
+}
+
+/** Result of storing a child's answer: accepted, no such command of that child, or no longer open. */
+export type AnswerOutcome = "answered" | "unknown" | "closed";
+
+export type InsertChildOutcome = "ok" | "idTaken" | "codeTaken";
+
+/** Distinct wrong pairing codes of one scope inside a window. */
+export interface FailureWindow {
+  readonly distinctCodes: number;
+  /** For each distinct code its latest failure; the earliest of those, or null when none. */
+  readonly earliestLatestAt: number | null;
+}
+
+export interface RelayStorage {
+  getChild(deviceId: string): Promise<ChildRecord | undefined>;
+  findChildByCode(pairingCode: string): Promise<ChildRecord | undefined>;
+  /** Inserts a new child; reports a taken id or a taken code instead of failing. */
+  insertChild(child: ChildRecord): Promise<InsertChildOutcome>;
+  /** Records a contact: name, last seen, and (for polls) last poll. */
+  touchChild(deviceId: string, childName: string, at: number, isPoll: boolean): Promise<void>;
+  /** Lists the child under another code; false when another child holds that code. */
+  changeChildCode(deviceId: string, pairingCode: string, requestedCode: string): Promise<boolean>;
+  setChildPin(deviceId: string, pinSealed: string): Promise<void>;
+  setChildRelayError(deviceId: string, text: string | null): Promise<void>;
+
+  getParent(parentId: string): Promise<ParentRecord | undefined>;
+  /** False when the id is already registered. */
+  insertParent(parent: ParentRecord): Promise<boolean>;
+  /** Compare-and-set of the token hash; false when the current hash is not `expectedHash`. */
+  replaceParentToken(parentId: string, expectedHash: string, newHash: string): Promise<boolean>;
+
+  /** Idempotent. */
+  link(parentId: string, childId: string, at: number): Promise<void>;
+  unlink(parentId: string, childId: string): Promise<boolean>;
+  isLinked(parentId: string, childId: string): Promise<boolean>;
+  hasAnyParent(childId: string): Promise<boolean>;
+  /** The parent's children in the order they were linked. */
+  linkedChildren(parentId: string): Promise<ChildRecord[]>;
+
+  enqueueCommand(command: NewCommand): Promise<void>;
+  /**
+   * Claims the child's queued commands whose deadline lies after `openUntil`, oldest first, and marks
+   * them delivered in the same step, so no command is handed out twice.
+   */
+  claimQueuedCommands(childId: string, openUntil: number, limit: number): Promise<DeliveredCommand[]>;
+  /** Stores the answer of a delivered, still open command of that child. */
+  answerCommand(childId: string, answer: CommandAnswer, now: number): Promise<AnswerOutcome>;
+  /** The answers stored so far for any of these ids. */
+  findAnswers(ids: readonly string[]): Promise<CommandAnswer[]>;
+  /** Closes a command nobody waits for any more; false when it was answered first. */
+  expireCommand(id: string): Promise<boolean>;
+  /** Commands queued for the child, not yet handed out and still awaited at `now`. */
+  queueDepth(childId: string, now: number): Promise<number>;
+  /** Deletes commands whose deadline lies before `before`; returns how many. */
+  purgeCommands(before: number): Promise<number>;
+
+  recordPairingFailure(scope: string, code: string, at: number): Promise<void>;
+  pairingFailures(scope: string, since: number): Promise<FailureWindow>;
+  purgePairingFailures(before: number): Promise<number>;
+}
+
+export interface SubjectRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly icon: string;
+}
+
+export interface LevelRecord {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface LessonItemRecord {
+  readonly kind: string;
+  readonly content: string;
+  /** A path on this service ("/media/…") or an absolute URL; null for none. */
+  readonly mediaUrl: string | null;
+  readonly options: readonly string[] | null;
+  readonly answer: string | null;
+}
+
+export interface LessonRecord {
+  readonly id: number;
+  readonly subjectId: number | null;
+  readonly levelId: number | null;
+  readonly title: string;
+  readonly description: string;
+  readonly rewardMinutes: number;
+  readonly version: number;
+  readonly items: readonly LessonItemRecord[];
+}
+
+export interface MediaRecord {
+  readonly name: string;
+  readonly contentType: string;
+  readonly data: Uint8Array;
+}
+
+export interface LessonResultRecord {
+  readonly childId: string;
+  readonly lessonId: number;
+  readonly score: number;
+  readonly at: number;
+}
+
+export interface ContentSnapshot {
+  readonly subjects: readonly SubjectRecord[];
+  readonly levels: readonly LevelRecord[];
+  readonly lessons: readonly LessonRecord[];
+  readonly media: readonly MediaRecord[];
+}
+
+export interface ContentStorage {
+  listSubjects(): Promise<SubjectRecord[]>;
+  listLevels(): Promise<LevelRecord[]>;
+  /** Every lesson in catalogue order (by id). */
+  listLessons(): Promise<LessonRecord[]>;
+  getLesson(id: number): Promise<LessonRecord | undefined>;
+  getMedia(name: string): Promise<MediaRecord | undefined>;
+  recordLessonResult(result: LessonResultRecord): Promise<void>;
+  lessonResults(childId: string): Promise<LessonResultRecord[]>;
+  /** The version of the content last installed, 0 when none. */
+  contentVersion(): Promise<number>;
+  /** Replaces subjects, levels, lessons and media with `content` and records `version`, in one step. */
+  installContent(content: ContentSnapshot, version: number): Promise<void>;
+}
+
+export interface CloudStorage extends RelayStorage, ContentStorage {
+  close(): Promise<void>;
+}
