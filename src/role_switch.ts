@@ -2,7 +2,7 @@ import type { AppShell } from "./app_shell.js";
 import {
   type ActionArgs,
   AlertDialogModel,
-  type AlertSpec,
+  type AlertOptions,
   type ScreenModel,
   type Ui,
 } from "./platform/ui.js";
@@ -26,7 +26,7 @@ class DigitsOnlyAlert extends AlertDialogModel {
   }
 }
 
-const PIN_PROMPT: AlertSpec = {
+const PIN_PROMPT: AlertOptions = {
   title: "Nhập mật khẩu phụ huynh",
   textField: { hint: "Mật khẩu (PIN)", obscure: true, numeric: true, autofocus: true },
   buttons: [
@@ -35,7 +35,7 @@ const PIN_PROMPT: AlertSpec = {
   ],
 };
 
-const CONFIRM_SWITCH: AlertSpec = {
+const CONFIRM_SWITCH: AlertOptions = {
   title: "Đổi vai trò thiết bị?",
   content: "Bạn sẽ quay lại màn hình chọn vai trò (Trẻ em / Phụ huynh).",
   buttons: [

@@ -5,12 +5,19 @@ import { AppVersion } from "../app_version.js";
 import { AppController } from "../child/app_controller.js";
 import { LanLinkNotifier } from "../child/lan_link_notifier.js";
 import { NativeBridge } from "../child/native_bridge.js";
+import { CloudApi } from "../cloud/cloud_api.js";
 import { CloudConfig } from "../cloud/cloud_config.js";
 import { startApp, type VeyraApp } from "../main.js";
+import { PairedProfileStore } from "../parent/paired_profile_store.js";
+import { ParentClient, type ParentClientDeps } from "../parent/parent_client.js";
+import { ParentPinStore } from "../parent/parent_pin_store.js";
+import { ParentPinSync } from "../parent/parent_pin_sync.js";
 import type { Clock } from "../platform/clock.js";
+import type { HttpClientFactory } from "../platform/http_client.js";
 import type { Logger } from "../platform/logger.js";
 import { MemoryUi } from "../platform/memory/memory_ui.js";
 import { ConsoleLogger } from "../platform/node/console_logger.js";
+import { makeNodeHttpClient } from "../platform/node/node_http_client.js";
 import { NodeSecureRandom } from "../platform/node/node_secure_random.js";
 import type { SqlitePreferences } from "../platform/node/sqlite_preferences.js";
 import { SystemClock } from "../platform/node/system_clock.js";
@@ -132,13 +139,33 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const serviceStartedAtBoot = await runner.startAtBoot();
 
   const ui = new MemoryUi(clock, logger);
+  const cloudConfig = new CloudConfig({ contentRoot: options.cloudUrl ?? UNCONFIGURED_CLOUD_ROOT });
+  // On the simulated LAN a device sends from its own address, so a child can tell its parents apart.
+  const localAddress = options.netMode === "loopback" ? (options.lanIp ?? undefined) : undefined;
+  const httpClients: HttpClientFactory = (o) =>
+    makeNodeHttpClient(localAddress === undefined ? o : { ...o, localAddress });
+  const parentClientDeps: ParentClientDeps = {
+    httpClients,
+    lanToken: options.lanToken,
+    makeCloudApi: () => new CloudApi(cloudConfig, httpClients),
+    clock,
+  };
+  const parentPinPush = new ParentPinSync(
+    {
+      lan: (host, port, secret) => ParentClient.lan(parentClientDeps, host, port, secret),
+      cloud: (childId, parentId, token) => ParentClient.cloud(parentClientDeps, childId, parentId, token),
+    },
+    () => PairedProfileStore.create(env),
+    () => ParentPinStore.create(env),
+  );
   const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
   const app = await startApp({
     env,
     ui,
     appVersion: new AppVersion(),
     packageInfo: new PackageJsonInfo(),
-    cloudConfig: new CloudConfig({ contentRoot: options.cloudUrl ?? UNCONFIGURED_CLOUD_ROOT }),
+    cloudConfig,
+    parentPinPush,
     service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },
     installNativeHost: async () => bridge.installHost(),
     pinCheck: () => new AppController(env),

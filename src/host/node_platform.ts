@@ -30,6 +30,10 @@ export function nodePlatform(dataDir: string, host: ServiceHostSettings): NodePl
     httpServer: new NodeHttpServerFactory(),
     udp: new NodeUdpSockets(),
     networkInterfaces,
-    httpClients: makeNodeHttpClient,
+    // On the simulated LAN every request leaves from the device's own address.
+    httpClients:
+      host.netMode === "loopback" && host.lanIp !== null
+        ? (options) => makeNodeHttpClient({ ...options, localAddress: host.lanIp ?? undefined })
+        : makeNodeHttpClient,
   };
 }

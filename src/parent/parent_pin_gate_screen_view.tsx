@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ScreenViewProps } from "../platform/ui.js";
-import { SyncedTextField } from "../widgets/synced_text_field_view.js";
+import { ModelTextField } from "../widgets/model_text_field_view.js";
 import type { ParentPinGateState } from "./parent_pin_gate_screen.js";
 
 const MAX_DIGITS = 12;
@@ -75,7 +75,7 @@ export function ParentPinGateScreenView({ state, act }: ScreenViewProps<ParentPi
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center", mt: 1 }}>
             {texts.explanation}
           </Typography>
-          <SyncedTextField
+          <ModelTextField
             {...fieldProps("gate-pin")}
             label={texts.pinLabel}
             autoFocus
@@ -83,7 +83,7 @@ export function ParentPinGateScreenView({ state, act }: ScreenViewProps<ParentPi
             onText={(text) => act("inputPin", { text })}
           />
           {texts.confirmLabel !== null && (
-            <SyncedTextField
+            <ModelTextField
               {...fieldProps("gate-confirm")}
               label={texts.confirmLabel}
               value={state.confirm}

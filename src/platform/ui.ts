@@ -245,7 +245,7 @@ export interface AlertTextField {
   readonly autofocus?: boolean;
 }
 
-export interface AlertSpec {
+export interface AlertOptions {
   readonly title?: string;
   readonly content?: string;
   readonly icon?: string;
@@ -281,15 +281,15 @@ export class AlertDialogModel extends ScreenModelBase<AlertState> {
 
   constructor(
     private readonly ui: Ui,
-    spec: AlertSpec,
+    alert: AlertOptions,
   ) {
     super({
-      title: spec.title ?? null,
-      content: spec.content ?? null,
-      icon: spec.icon ?? null,
-      textField: spec.textField ?? null,
+      title: alert.title ?? null,
+      content: alert.content ?? null,
+      icon: alert.icon ?? null,
+      textField: alert.textField ?? null,
       text: "",
-      buttons: spec.buttons,
+      buttons: alert.buttons,
     });
   }
 
@@ -309,9 +309,9 @@ export class AlertDialogModel extends ScreenModelBase<AlertState> {
 }
 
 /** Shows an alert and answers the tapped button with the typed text, or null when dismissed. */
-export function showAlert(ui: Ui, spec: AlertSpec): Promise<AlertResult | null> {
-  return ui.showDialog<AlertResult>(new AlertDialogModel(ui, spec), {
-    barrierDismissible: spec.barrierDismissible ?? true,
+export function showAlert(ui: Ui, alert: AlertOptions): Promise<AlertResult | null> {
+  return ui.showDialog<AlertResult>(new AlertDialogModel(ui, alert), {
+    barrierDismissible: alert.barrierDismissible ?? true,
   });
 }
 

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { AlertState, ScreenViewProps, TimePickerState } from "../platform/ui.js";
 import { formatTimeOfDay, parseTimeOfDay } from "../platform/ui.js";
-import { ModelTextField } from "./widgets/model_text_field.js";
+import { ModelTextField } from "../widgets/model_text_field_view.js";
 
 /** The content of a plain dialog; the frame around it is the renderer's. */
 export function AlertDialogView({ state, act }: ScreenViewProps<AlertState>) {

@@ -6,6 +6,8 @@ export type ModelTextFieldProps = Omit<TextFieldProps, "value" | "onChange" | "d
   readonly value: string;
   /** Called on every keystroke with the whole text. */
   readonly onText: (text: string) => void;
+  /** Applied to what is typed before it shows, mirroring what the model keeps (digits only…). */
+  readonly filter?: (text: string) => string;
 };
 
 /**
@@ -33,7 +35,7 @@ export class EchoFilter {
 }
 
 /** A text field that the model drives without fighting the user's typing. */
-export function ModelTextField({ value, onText, ...rest }: ModelTextFieldProps) {
+export function ModelTextField({ value, onText, filter, ...rest }: ModelTextFieldProps) {
   const [text, setText] = useState(value);
   const echoes = useRef(new EchoFilter());
   useEffect(() => {
@@ -44,9 +46,10 @@ export function ModelTextField({ value, onText, ...rest }: ModelTextFieldProps) 
       {...rest}
       value={text}
       onChange={(e) => {
-        setText(e.target.value);
-        echoes.current.sent(e.target.value);
-        onText(e.target.value);
+        const next = filter ? filter(e.target.value) : e.target.value;
+        setText(next);
+        echoes.current.sent(next);
+        onText(next);
       }}
     />
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EchoFilter } from "./model_text_field.js";
+import { EchoFilter } from "./model_text_field_view.js";
 
 describe("EchoFilter", () => {
   it("ignores late echoes of typed text and takes the model's own changes", () => {
