@@ -8,7 +8,9 @@ export function formatChildConnectionError(errorText: string | null | undefined,
   if (errorText === null || errorText === undefined || errorText.trim() === "") {
     return `${childName} chưa phản hồi lệnh điều khiển.\n• Máy trẻ: bật Chế độ Online + mở app Veyra một lần\n• Không tắt hẳn app (vuốt đóng) — để chạy nền`;
   }
-  const t = errorText.toLowerCase();
+  // The address a relay error names (", uri = …") is not part of the failure: a port such as
+  // 4030 must not read as a 403.
+  const t = errorText.replace(/, uri = \S*/g, "").toLowerCase();
   if (t.includes("403") || t.includes("chưa liên kết")) {
     return `Chưa liên kết đúng máy ${childName}.\nVào Gói Online → nhập lại mã 6 số trên máy trẻ → Liên kết.`;
   }

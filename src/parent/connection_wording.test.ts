@@ -16,6 +16,10 @@ describe("formatChildConnectionError", () => {
       "Lỗi kết nối. Thử lại sau.",
     ],
     ["something odd", "An không phản hồi. Kiểm tra Chế độ Online trên máy trẻ."],
+    [
+      "Lỗi khóa máy: HttpException: Máy trẻ không trả lời kịp (timeout), uri = http://127.0.0.1:40312/relay/api/v1/parent/relay",
+      "An có trên máy chủ nhưng chưa nhận lệnh.",
+    ],
   ];
   it.each(cases)("%s", (input, start) => {
     expect(formatChildConnectionError(input, "An").startsWith(start)).toBe(true);
