@@ -1,9 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync, renameSync } from "node:fs";
 import Database from "better-sqlite3";
+import { CachedPreferences, copyPrefValue } from "../cached_preferences.js";
 import type { KeyStore } from "../key_store.js";
 import type { Logger } from "../logger.js";
-import type { Preferences, PrefValue } from "../preferences.js";
+import type { PrefValue } from "../preferences.js";
 
 /** How long a write waits for the other context's transaction before failing. */
 export const PREFS_BUSY_TIMEOUT_MS = 5000;
@@ -114,10 +115,6 @@ function decodeValue(type: string, text: string): PrefValue | undefined {
   }
 }
 
-function copyValue(value: PrefValue): PrefValue {
-  return Array.isArray(value) ? [...value] : value;
-}
-
 /** Binds a ciphertext to its key and type, so a value copied under another key does not decrypt. */
 function additionalData(key: string, type: string): Buffer {
   return Buffer.from(`${key}\u0000${type}`, "utf8");
@@ -129,8 +126,7 @@ function additionalData(key: string, type: string): Buffer {
  * then to the copy, so two instances writing different keys never undo each other, and a failed write
  * leaves the copy as the file is.
  */
-export class SqlitePreferences implements Preferences {
-  private copy = new Map<string, PrefValue>();
+export class SqlitePreferences extends CachedPreferences {
   private readonly secretKeys: ReadonlySet<string>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly deleteRow: Database.Statement<[string]>;
@@ -144,6 +140,7 @@ export class SqlitePreferences implements Preferences {
     secretKeys: ReadonlySet<string> | readonly string[],
     private readonly logger: Logger | undefined,
   ) {
+    super();
     this.secretKeys = secretKeys instanceof Set ? secretKeys : new Set(secretKeys);
     this.upsert = db.prepare(
       "INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value",
@@ -200,63 +197,13 @@ export class SqlitePreferences implements Preferences {
     }
   }
 
-  getString(key: string): string | null {
-    const v = this.copy.get(key);
-    return typeof v === "string" ? v : null;
-  }
-
-  getInt(key: string): number | null {
-    const v = this.copy.get(key);
-    return typeof v === "number" ? v : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const v = this.copy.get(key);
-    return typeof v === "boolean" ? v : null;
-  }
-
-  getStringList(key: string): string[] | null {
-    const v = this.copy.get(key);
-    return Array.isArray(v) ? [...v] : null;
-  }
-
-  get(key: string): PrefValue | null {
-    const v = this.copy.get(key);
-    return v === undefined ? null : copyValue(v);
-  }
-
-  containsKey(key: string): boolean {
-    return this.copy.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.copy.keys()];
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.write(key, value);
-  }
-
-  async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
-    this.write(key, value);
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.write(key, value);
-  }
-
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.write(key, [...value]);
-  }
-
-  async remove(key: string): Promise<void> {
+  override async remove(key: string): Promise<void> {
     this.ensureOpen();
     this.deleteRow.run(key);
     this.copy.delete(key);
   }
 
-  async reload(): Promise<void> {
+  override async reload(): Promise<void> {
     this.ensureOpen();
     this.loadFromFile();
   }
@@ -272,12 +219,12 @@ export class SqlitePreferences implements Preferences {
     if (this.closed) throw new Error("preferences store is closed");
   }
 
-  private write(key: string, value: PrefValue): void {
+  protected override write(key: string, value: PrefValue): void {
     this.ensureOpen();
     const { type, text } = encodeValue(value);
     const stored = this.secretKeys.has(key) ? this.encrypt(key, type, text) : text;
     this.upsert.run(key, type, stored);
-    this.copy.set(key, copyValue(value));
+    this.copy.set(key, copyPrefValue(value));
   }
 
   /** Reads every row in one snapshot; plain secrets of an older install are re-written encrypted. */
