@@ -1,8 +1,8 @@
-import { join } from "node:path";
 import { type Clock, type Timer, TimerOwner } from "../../platform/clock.js";
 import { PlatformError } from "../../platform/control_channel.js";
 import type { Logger } from "../../platform/logger.js";
 import type { NativeReplyPayload } from "../../platform/native_reverse.js";
+import { NodeFiles } from "../../platform/node/node_files.js";
 import type { SecureRandom } from "../../platform/secure_random.js";
 import { type JsonObject, type JsonValue, toJsonValue } from "../../platform/service_bus.js";
 import { DEFAULT_INSTALLED_APPS, type DeviceApp, OWN_PACKAGE } from "./installed_apps_fixture.js";
@@ -203,7 +203,7 @@ export class NativeHost {
 
   /** Opens the phone on its data folder: the stored state, or a new phone on first start. */
   static async create(options: NativeHostOptions): Promise<NativeHost> {
-    const file = new StateFile(join(options.dataDir, NATIVE_STATE_FILE));
+    const file = new StateFile(new NodeFiles(options.dataDir), NATIVE_STATE_FILE);
     const now = options.clock.now();
     const permissions: PermissionMap = { ...allPermissions(false), ...options.initialPermissions };
     const fresh = freshState(

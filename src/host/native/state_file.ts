@@ -1,31 +1,29 @@
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import type { Files } from "../../platform/files.js";
 
 /**
- * One JSON state file, replaced atomically on every save (temporary file, fsync, rename, fsync
- * of the folder), so a crash leaves either the old or the new state and never half of one.
+ * One JSON state file, replaced atomically on every save (the `Files` port writes a temporary
+ * file, flushes and renames it), so a crash leaves either the old or the new state, never half.
  * Saves are coalesced: while one write runs, only the newest pending text is written after it.
  */
 export class StateFile {
   private pending: string | null = null;
   private running: Promise<void> | null = null;
-  private seq = 0;
 
-  constructor(readonly path: string) {}
+  constructor(
+    private readonly files: Files,
+    readonly name: string,
+  ) {}
 
   /** The stored text, or null when there is none yet. */
-  async read(): Promise<string | null> {
-    try {
-      return await readFile(this.path, "utf8");
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
-    }
+  read(): Promise<string | null> {
+    return this.files.readText(this.name);
   }
 
   /** Moves a damaged file aside so that it can be looked at later, and never read again. */
   async setAside(suffix: string): Promise<void> {
-    await rename(this.path, `${this.path}.${suffix}`);
+    const bytes = await this.files.readBytes(this.name);
+    if (bytes !== null) await this.files.writeBytes(`${this.name}.${suffix}`, bytes);
+    await this.files.remove(this.name);
   }
 
   /** Resolves once a write that contains `text` (or a newer text) is on disk. */
@@ -61,40 +59,6 @@ export class StateFile {
   }
 
   private async writeAtomically(text: string): Promise<void> {
-    const folder = dirname(this.path);
-    await mkdir(folder, { recursive: true });
-    const temp = `${this.path}.${process.pid}.${this.seq++}.tmp`;
-    try {
-      const handle = await open(temp, "w", 0o600);
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
-    await syncFolder(folder);
-  }
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof Error && "code" in error && error.code === "ENOENT";
-}
-
-/** Makes the rename itself durable; some file systems cannot open a folder for sync. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort: the data itself was flushed before the rename.
+    await this.files.writeText(this.name, text);
   }
 }
