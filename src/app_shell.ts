@@ -1,4 +1,6 @@
 import type { AppEnv } from "./app_env.js";
+import type { LanLinkNotifier } from "./child/lan_link_notifier.js";
+import type { LanTrustStore } from "./child/lan_trust_store.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
 
@@ -10,6 +12,14 @@ export interface BackgroundServiceControl {
   ensureBackgroundServiceRunning(): Promise<void>;
   /** The UI end of the service's message bus ("stopService" goes through it). */
   readonly bus: UiServiceBus;
+}
+
+/** What a child screen needs to answer LAN link requests in the UI context. */
+export interface LanLinkPorts {
+  /** Opens the trust file of this context's documents directory, afresh for each use. */
+  openTrustStore(): Promise<LanTrustStore>;
+  /** The LAN link notification of this context. */
+  readonly notifier: LanLinkNotifier;
 }
 
 /** The device PIN as the device control facade answers for it; failures answer false. */
@@ -54,5 +64,7 @@ export interface AppShell {
   pinCheck(): DevicePinCheck;
   /** Absent until the parent's PIN push is wired; the gate then stores the PIN only. */
   readonly parentPinPush: ParentPinPush | null;
+  /** Absent where this context was given no documents directory; LAN requests then wait unanswered here. */
+  readonly lanLinks: LanLinkPorts | null;
   readonly screens: ScreenFactory;
 }

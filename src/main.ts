@@ -10,9 +10,11 @@ import {
 import { ChildModePlaceholderScreen } from "./child/child_mode_placeholder_screen.js";
 import { ChildConsentScreen } from "./child/consent_screen.js";
 import { ConsentStore } from "./child/consent_store.js";
+import { LanTrustStore } from "./child/lan_trust_store.js";
 import { ModeSelectScreen } from "./mode_select_screen.js";
 import { ParentDashboardPlaceholderScreen } from "./parent/parent_dashboard_placeholder_screen.js";
 import { ParentPinGateScreen } from "./parent/parent_pin_gate_screen.js";
+import type { Files } from "./platform/files.js";
 import type { Logger } from "./platform/logger.js";
 import type { PackageInfoSource } from "./platform/package_info.js";
 import type { Preferences } from "./platform/preferences.js";
@@ -54,6 +56,8 @@ export interface StartupDeps {
   /** A fresh device control facade for the role switch's PIN questions; `AppController` by default. */
   readonly pinCheck?: () => DevicePinCheck;
   readonly parentPinPush?: ParentPinPush | null;
+  /** The UI context's documents directory (the LAN trust file); without it no LAN request is answered here. */
+  readonly files?: Files;
   readonly homeScreens?: Partial<RoleHomeScreens>;
 }
 
@@ -65,7 +69,7 @@ const PLACEHOLDER_HOMES: RoleHomeScreens = {
 /** Builds the shell the screens share; the screen factory closes over it. */
 export function createShell(deps: StartupDeps): AppShell {
   const homes: RoleHomeScreens = { ...PLACEHOLDER_HOMES, ...deps.homeScreens };
-  const { env, ui, service } = deps;
+  const { env, ui, service, files } = deps;
   const logger = env.logger;
   const installNativeHost = async (): Promise<void> => {
     try {
@@ -93,6 +97,12 @@ export function createShell(deps: StartupDeps): AppShell {
     installNativeHost,
     pinCheck: deps.pinCheck ?? (() => new AppController(env)),
     parentPinPush: deps.parentPinPush ?? null,
+    lanLinks: files
+      ? {
+          openTrustStore: () => LanTrustStore.create({ ...env, files }),
+          notifier: service.lanLinkNotifier,
+        }
+      : null,
     screens,
   };
   return shell;

@@ -17,6 +17,7 @@ import type { HttpClientFactory } from "../platform/http_client.js";
 import type { Logger } from "../platform/logger.js";
 import { MemoryUi } from "../platform/memory/memory_ui.js";
 import { ConsoleLogger } from "../platform/node/console_logger.js";
+import { NodeFiles } from "../platform/node/node_files.js";
 import { makeNodeHttpClient } from "../platform/node/node_http_client.js";
 import { NodeSecureRandom } from "../platform/node/node_secure_random.js";
 import type { SqlitePreferences } from "../platform/node/sqlite_preferences.js";
@@ -167,6 +168,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     cloudConfig,
     parentPinPush,
     service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },
+    // The documents directory is the data folder, where the service context keeps the trust file too.
+    files: new NodeFiles(options.dataDir),
     installNativeHost: async () => bridge.installHost(),
     pinCheck: () => new AppController(env),
   });
