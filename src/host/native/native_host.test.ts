@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -218,6 +218,14 @@ describe("persistence", () => {
     expect(await controller.hasPin()).toBe(false);
     expect((await readdir(dir)).some((n) => n.startsWith(`${NATIVE_STATE_FILE}.corrupt-`))).toBe(true);
     expect(logger.has("[NativeHost] Tệp trạng thái hỏng")).toBe(true);
+  });
+
+  it("refuses to start over a state file it cannot read, leaving it untouched", async () => {
+    // A folder where the file should be: it exists, but reading it fails.
+    await mkdir(join(dir, NATIVE_STATE_FILE));
+    await expect(open()).rejects.toThrow();
+    expect(logger.has("[NativeHost] Không đọc được trạng thái")).toBe(true);
+    expect((await readdir(dir)).filter((n) => n.startsWith(NATIVE_STATE_FILE))).toEqual([NATIVE_STATE_FILE]);
   });
 });
 

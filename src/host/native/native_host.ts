@@ -227,7 +227,10 @@ export class NativeHost {
         }
       }
     } catch (error) {
+      // A file that exists but cannot be read still holds the PIN, the guard and the locks:
+      // starting a fresh phone over it would wipe them, so the device does not start.
       options.logger.log(LOG, `Không đọc được trạng thái: ${errorText(error)}`);
+      throw error;
     }
     const host = new NativeHost(options, file, state);
     host.armExitTimer();
