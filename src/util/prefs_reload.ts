@@ -17,13 +17,19 @@ export class PrefsReload {
   /** Refreshes `store` at most once per window; never fails. */
   async maybe(store: Preferences): Promise<void> {
     const now = this.clock.now();
-    if (this.lastStartMs !== null && now - this.lastStartMs < PREFS_RELOAD_WINDOW_MS) return;
+    // A wall clock set back (by hand or by a time sync) must not hold reloads off until it has
+    // caught up again: time before the last start counts as the window being over.
+    if (this.lastStartMs !== null) {
+      const elapsed = now - this.lastStartMs;
+      if (elapsed >= 0 && elapsed < PREFS_RELOAD_WINDOW_MS) return;
+    }
     if (this.inProgress) {
       await this.inProgress;
       return;
     }
     this.lastStartMs = now;
-    const running = store.reload().catch(() => undefined);
+    // Called inside an async function, so an adapter that throws instead of rejecting is caught too.
+    const running = (async () => store.reload())().catch(() => undefined);
     this.inProgress = running;
     try {
       await running;
