@@ -67,6 +67,12 @@ describe("TimeLimitRule JSON", () => {
     expect(Object.keys(window)).toEqual(["label", "weekdays", "startTime", "endTime"]);
   });
 
+  it("carries every schedule key through a save, whatever its name", () => {
+    const text = '{"schedule":{"__proto__":{"startTime":"1:00","endTime":"2:00","isAllowed":true}}}';
+    const saved = JSON.parse(JSON.stringify(TimeLimitRule.fromJson(JSON.parse(text)).toJson()));
+    expect(Object.keys(saved.schedule)).toEqual(["__proto__"]);
+  });
+
   it.each([
     ["a text limit", { dailyLimitMinutes: "120" }],
     ["a fractional limit", { dailyLimitMinutes: 90.5 }],

@@ -186,8 +186,10 @@ export class TimeLimitRule {
   }
 
   toJson(): JsonObject {
-    const schedule: JsonObject = {};
-    for (const [key, slot] of this.schedule) schedule[key] = slot.toJson();
+    // fromEntries defines own keys, so a schedule key such as "__proto__" is written like any other.
+    const schedule: JsonObject = Object.fromEntries(
+      [...this.schedule].map(([key, slot]) => [key, slot.toJson()]),
+    );
     return {
       dailyLimitMinutes: this.dailyLimitMinutes,
       schedule,
