@@ -19,6 +19,13 @@ const CODE_LENGTH = 6;
 const DEFAULT_CHILD_NAME = "Bé";
 
 export const LinkTexts = {
+  heading: "Ghép máy trẻ bằng mã 6 số",
+  hint: 'Trên máy trẻ: bật "Chế độ Online" → xem mã ghép nối',
+  codeFieldHint: "Mã 6 số",
+  linkButton: "Liên kết máy trẻ",
+  linkButtonBusy: "Đang liên kết...",
+  savedHeading: "Máy trẻ đã lưu",
+  savedEmpty: "Chưa có profile. Liên kết bằng mã hoặc quét LAN.",
   bannerTitle: "Liên kết máy trẻ",
   checking: "Bước 1/4: Kiểm tra mã ghép...",
   codeInvalid: "Mã ghép phải đúng 6 chữ số",
@@ -299,11 +306,18 @@ export class CloudLinkFlow {
   }
 
   /** The confirmation text before a saved child is removed. */
-  static deleteDialogText(profile: PairedProfile): { title: string; text: string } {
+  static deleteDialogText(profile: PairedProfile): {
+    title: string;
+    text: string;
+    cancel: string;
+    confirm: string;
+  } {
     const where =
       profile.connectionMode === "cloud" ? " và gỡ liên kết Online trên máy chủ" : " (kết nối LAN)";
     return {
       title: "Xóa máy con khỏi kết nối?",
+      cancel: "Hủy",
+      confirm: "Xóa",
       text: `Gỡ «${profile.childName}» khỏi danh sách trên máy phụ huynh${where}.\n\nMuốn điều khiển lại phải ghép nối lại từ đầu.`,
     };
   }
