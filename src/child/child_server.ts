@@ -348,6 +348,11 @@ export class ChildServer {
     this.deps.env.logger.log(COMPONENT, `Lỗi server: ${errorText(error)}`);
   }
 
+  /**
+   * No "Access-Control-Allow-Origin" header: only the app's own clients call this API, and a
+   * wildcard would let any web page in a browser on the LAN read "/ping" (the pairing code) and
+   * an approved address's "/lan/link-status" (the LAN secret).
+   */
   _respond(status: number, body: JsonObject): HttpServerResponse {
     return { status, headers: { "Content-Type": JSON_CONTENT_TYPE }, body: JSON.stringify(body) };
   }

@@ -170,6 +170,17 @@ describe("homework", () => {
     expect(commands()).toEqual([{ cmd: "homework_set", payload: { content: "Toán trang 12" } }]);
   });
 
+  it.each([1e300, 1e12])(
+    "fails on a deadline no date can hold (%d minutes), storing nothing",
+    async (minutes) => {
+      const reply = await kit.request("POST", "/homework/set", {
+        body: { content: "Toán", deadlineMinutes: minutes },
+      });
+      expect(reply.status).toBe(500);
+      expect(kit.prefs.getString(PrefKeys.homework)).toBeNull();
+    },
+  );
+
   it.each([{ body: {} }, { body: { content: "   " } }])("refuses empty homework: $body", async ({ body }) => {
     const reply = await kit.request("POST", "/homework/set", { body });
     expect(reply.status).toBe(400);

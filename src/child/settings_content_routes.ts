@@ -42,6 +42,9 @@ export const EMPTY_HOMEWORK_TEXT = "Chưa nhập nội dung bài tập.";
 const MS_PER_MINUTE = 60_000;
 
 /** Reads an optional JSON number, truncated toward zero; absent or null gives `fallback`. */
+/** The latest instant a JavaScript date can hold. */
+const LATEST_DATE_MS = 8.64e15;
+
 function optionalTruncated(body: { readonly [key: string]: unknown }, key: string, fallback: number): number {
   const v = body[key];
   if (v === undefined || v === null) return fallback;
@@ -165,13 +168,18 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     if (content.length === 0) return refuse(400, EMPTY_HOMEWORK_TEXT);
     const now = Math.trunc(env.clock.now());
     const deadlineMinutes = optionalTruncated(body, "deadlineMinutes", 0);
+    const deadlineAt = deadlineMinutes > 0 ? now + deadlineMinutes * MS_PER_MINUTE : 0;
+    // A deadline no date can hold would be stored as null and make the homework unreadable.
+    if (!Number.isSafeInteger(deadlineAt) || deadlineAt > LATEST_DATE_MS) {
+      throw new FieldTypeError('"deadlineMinutes" is out of range');
+    }
     const homework = new Homework({
       id: String(now),
       content,
       status: HOMEWORK_STATUS_ASSIGNED,
       createdAt: now,
       submittedAt: 0,
-      deadlineAt: deadlineMinutes > 0 ? now + deadlineMinutes * MS_PER_MINUTE : 0,
+      deadlineAt,
     });
     await (await HomeworkStore.create(env)).save(homework);
     await enforcer.evaluate();
