@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { startCloudService } from "../src/relay/cloud_service.js";
+import { DEFAULT_PAIRING_LIMITS } from "../src/relay/pairing_limiter.js";
 import { SecretBox } from "../src/relay/secret_box.js";
 import { SQLITE_PRAGMAS, SqliteStorage } from "../src/relay/sqlite_storage.js";
 
@@ -126,7 +127,16 @@ async function setUpFamily(agent: Agent, port: number, children: number) {
 
 async function scheduleRun(children: number) {
   const dataDir = benchDir("veyra-bench-cloud-");
-  const service = await startCloudService({ dataDir, port: 0, logger: silent });
+  const service = await startCloudService({
+    dataDir,
+    port: 0,
+    logger: silent,
+    // Every simulated child shares this machine's loopback address; real children come from many homes.
+    pairingLimits: {
+      ...DEFAULT_PAIRING_LIMITS,
+      perChildAddress: { maxFailures: 1_000_000, windowMs: 3_600_000 },
+    },
+  });
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
   const base = "/relay/api/v1";
   try {

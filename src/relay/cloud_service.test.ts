@@ -76,6 +76,10 @@ describe("request bodies", () => {
       ["/parent/link", { pairingCode: { code: "123456" } }],
       ["/parent/connection-status", { childId: 5 }],
       ["/parent/connection-status", { runRelayTest: "yes" }],
+      ["/parent/relay", { childId: 7, method: "GET", path: "/ping" }],
+      ["/parent/set-pin", { childId: ["child_a"], pin: "1234" }],
+      ["/parent/unlink", { childId: { id: "child_a" } }],
+      ["/parent/unlink", {}],
     ];
     for (const [path, body] of typed) {
       expect((await relay.post(path, { ...parent, ...body })).status, `${path} ${JSON.stringify(body)}`).toBe(

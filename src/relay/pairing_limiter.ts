@@ -10,6 +10,8 @@ export interface PairingLimit {
 export interface PairingLimits {
   readonly perParent: PairingLimit;
   readonly perAddress: PairingLimit;
+  /** Distinct codes children from one address may ask for; default: the same as `perAddress`. */
+  readonly perChildAddress?: PairingLimit;
 }
 
 /**
@@ -23,7 +25,7 @@ export const DEFAULT_PAIRING_LIMITS: PairingLimits = {
 
 export interface PairingScope {
   readonly key: string;
-  readonly limit: "perParent" | "perAddress";
+  readonly limit: "perParent" | "perAddress" | "perChildAddress";
 }
 
 export function pairingScopes(parentId: string, address: string): PairingScope[] {
@@ -31,6 +33,15 @@ export function pairingScopes(parentId: string, address: string): PairingScope[]
     { key: `parent:${parentId}`, limit: "perParent" },
     { key: `addr:${address}`, limit: "perAddress" },
   ];
+}
+
+/**
+ * Codes that children from one address ask to be listed under. Whether the relay honours the asked
+ * code shows whether another child holds it, so asking is guessing too and shares the address limit
+ * (in a scope of its own, so a family's children never use up their parent's attempts).
+ */
+export function codeRequestScopes(address: string): PairingScope[] {
+  return [{ key: `child-addr:${address}`, limit: "perChildAddress" }];
 }
 
 export function rateLimitedText(minutes: number): string {
@@ -48,14 +59,7 @@ export class PairingLimiter {
   /** Throws 429 with the time until the earliest scope frees up again. */
   async check(scopes: readonly PairingScope[]): Promise<void> {
     const now = this.now();
-    let retryAt = 0;
-    for (const scope of scopes) {
-      const limit = this.limits[scope.limit];
-      const window = await this.store.pairingFailures(scope.key, now - limit.windowMs);
-      if (window.distinctCodes >= limit.maxFailures && window.earliestLatestAt !== null) {
-        retryAt = Math.max(retryAt, window.earliestLatestAt + limit.windowMs);
-      }
-    }
+    const retryAt = await this.retryAt(scopes, now);
     if (retryAt === 0) return;
     const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
     throw new HttpError(
@@ -66,13 +70,35 @@ export class PairingLimiter {
     );
   }
 
+  /** True while any of the scopes is over its limit. */
+  async isLimited(scopes: readonly PairingScope[]): Promise<boolean> {
+    return (await this.retryAt(scopes, this.now())) !== 0;
+  }
+
+  /** When the latest-freeing scope frees up again, or 0 when none is over its limit. */
+  private async retryAt(scopes: readonly PairingScope[], now: number): Promise<number> {
+    let retryAt = 0;
+    for (const scope of scopes) {
+      const limit = this.limits[scope.limit] ?? this.limits.perAddress;
+      const window = await this.store.pairingFailures(scope.key, now - limit.windowMs);
+      if (window.distinctCodes >= limit.maxFailures && window.earliestLatestAt !== null) {
+        retryAt = Math.max(retryAt, window.earliestLatestAt + limit.windowMs);
+      }
+    }
+    return retryAt;
+  }
+
   async recordFailure(scopes: readonly PairingScope[], code: string): Promise<void> {
     const at = this.now();
     for (const scope of scopes) await this.store.recordPairingFailure(scope.key, code, at);
   }
 
   async purge(now: number): Promise<void> {
-    const longest = Math.max(this.limits.perParent.windowMs, this.limits.perAddress.windowMs);
+    const longest = Math.max(
+      this.limits.perParent.windowMs,
+      this.limits.perAddress.windowMs,
+      this.limits.perChildAddress?.windowMs ?? 0,
+    );
     await this.store.purgePairingFailures(now - longest);
   }
 }

@@ -73,6 +73,35 @@ describe("child credentials", () => {
     expect(again).toMatch(/^\d{6}$/);
     expect(again).not.toBe("123456");
   });
+
+  it("stops telling one address which codes are taken once it has asked for too many", async () => {
+    const limits = {
+      perParent: { maxFailures: 5, windowMs: 900_000 },
+      perAddress: { maxFailures: 2, windowMs: 3_600_000 },
+    };
+    const { relay, logger } = await start(undefined, { pairingLimits: limits });
+    await relay.child("holder", undefined, "424242").register();
+    // "holder" spent one request; one more code is still honoured.
+    expect((await relay.child("probe_1", undefined, "111111").register()).json.pairingCode).toBe("111111");
+    // Past the limit a free code and a taken one get the same kind of answer: a fresh code.
+    for (const [id, asked] of [
+      ["probe_2", "222222"],
+      ["probe_3", "424242"],
+    ] as const) {
+      const code = (await relay.child(id, undefined, asked).register()).json.pairingCode;
+      expect(code).toMatch(/^\d{6}$/);
+      expect(code).not.toBe(asked);
+    }
+    // A listed child asking for another code keeps the one it has.
+    expect((await relay.child("probe_1", undefined, "333333").poll()).json.pairingCode).toBe("111111");
+    // The children's requests leave their parent's attempts from the same address untouched.
+    const parent = await relay.parent("p");
+    expect((await relay.post("/parent/check-pairing", { ...parent, pairingCode: "111111" })).json.found).toBe(
+      true,
+    );
+    // A listed code is as good as a key to the child: it stays out of the log.
+    expect(logger.lines.join("\n")).not.toMatch(/424242|111111/);
+  });
 });
 
 describe("parent credentials", () => {
@@ -137,7 +166,8 @@ describe("pairing by code", () => {
       false,
     );
     const link = await relay.post("/parent/link", { ...parent, pairingCode: "999999" });
-    expect(link.status).toBe(404);
+    // 200 with "ok" false: the parent's link attempts go on until the child has registered.
+    expect(link.status).toBe(200);
     expect(link.json.ok).toBe(false);
     expect(String(link.json.error)).toMatch(/mã ghép|không khớp/);
     const malformed = await relay.post("/parent/link", { ...parent, pairingCode: "12a4" });
@@ -376,5 +406,34 @@ describe("connection diagnosis", () => {
     await answering;
     expect(ready).toMatchObject({ childPolling: true, relayReady: true, queueDepth: 0 });
     expect(ready.relayTestError).toBeUndefined();
+  });
+
+  it("reports a full queue instead of failing the diagnosis", async () => {
+    const { relay, dataDir } = await start();
+    const { child, parent } = await linkedPair(relay);
+    await child.poll();
+    const store = SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
+    const deadline = Date.now() + 60_000;
+    for (let i = 0; i < 50; i++) {
+      await store.enqueueCommand({
+        id: `stuck_${i}`,
+        childId: "child_a",
+        parentId: parent.parentId,
+        method: "GET",
+        path: "/ping",
+        bodySealed: null,
+        createdAt: Date.now(),
+        deadline,
+      });
+    }
+    await store.close();
+    const reply = await relay.post("/parent/connection-status", {
+      ...parent,
+      childId: "child_a",
+      runRelayTest: true,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ childPolling: true, relayReady: false, queueDepth: 50 });
+    expect(reply.json.relayTestError).toEqual(expect.any(String));
   });
 });

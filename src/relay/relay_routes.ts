@@ -11,7 +11,7 @@ import {
   requiredInteger,
   requiredString,
 } from "./http_io.js";
-import { type PairingLimiter, pairingScopes } from "./pairing_limiter.js";
+import { codeRequestScopes, type PairingLimiter, pairingScopes } from "./pairing_limiter.js";
 import { RelayWaiter } from "./relay_waiter.js";
 import { ok, type Route, type RouteReply, type RouteRequest } from "./routes.js";
 import { credentialHash, credentialMatches, randomToken, type SecretBox } from "./secret_box.js";
@@ -186,7 +186,7 @@ export class RelayRoutes {
   // --- child side ---
 
   private async childRegister(request: RouteRequest): Promise<RouteReply> {
-    const child = await this.identifyChild(readChildIdentity(request.body), false);
+    const child = await this.identifyChild(readChildIdentity(request.body), false, request.remoteAddress);
     return ok({
       ok: true,
       pairingCode: child.pairingCode,
@@ -195,7 +195,7 @@ export class RelayRoutes {
   }
 
   private async childPoll(request: RouteRequest): Promise<RouteReply> {
-    const child = await this.identifyChild(readChildIdentity(request.body), true);
+    const child = await this.identifyChild(readChildIdentity(request.body), true, request.remoteAddress);
     const { store, box, now } = this.deps;
     const claimed = await store.claimQueuedCommands(
       child.deviceId,
@@ -261,16 +261,24 @@ export class RelayRoutes {
   /**
    * Registers the device on first contact (binding its secret) or checks the secret, records the
    * contact, and settles the code it is listed under: the code it asks for when no other child holds
-   * it, else a fresh one. A device keeps its listed code until it asks for a different one.
+   * it (and its address has not asked for too many), else a fresh one. A device keeps its listed
+   * code until it asks for a different one.
    */
-  private async identifyChild(identity: ChildIdentity, isPoll: boolean): Promise<ChildRecord> {
+  private async identifyChild(
+    identity: ChildIdentity,
+    isPoll: boolean,
+    address: string,
+  ): Promise<ChildRecord> {
     const { store, now } = this.deps;
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       const existing = await store.getChild(identity.deviceId);
-      if (existing !== undefined) return this.refreshChild(existing, identity, isPoll);
+      if (existing !== undefined) return this.refreshChild(existing, identity, isPoll, address);
       const at = now();
+      const requested = identity.requestedCode;
       const code =
-        attempt === 0 && identity.requestedCode !== undefined ? identity.requestedCode : freshCode();
+        attempt === 0 && requested !== undefined && (await this.mayAskFor(requested, address))
+          ? requested
+          : freshCode();
       const record: ChildRecord = {
         deviceId: identity.deviceId,
         secretHash: credentialHash(identity.deviceSecret),
@@ -285,7 +293,8 @@ export class RelayRoutes {
       };
       const outcome = await store.insertChild(record);
       if (outcome === "ok") {
-        this.deps.logger.log(LOG, `Máy trẻ mới ${identity.deviceId}, mã ${code}`);
+        // Not the code: whoever reads the log could link the child with it.
+        this.deps.logger.log(LOG, `Máy trẻ mới ${identity.deviceId}`);
         return record;
       }
       // "idTaken": a concurrent first registration won; the next round checks the secret against it.
@@ -297,6 +306,7 @@ export class RelayRoutes {
     child: ChildRecord,
     identity: ChildIdentity,
     isPoll: boolean,
+    address: string,
   ): Promise<ChildRecord> {
     if (!credentialMatches(identity.deviceSecret, child.secretHash))
       throw new HttpError(401, Texts.badDevice);
@@ -312,7 +322,7 @@ export class RelayRoutes {
     let pairingCode = child.pairingCode;
     const requested = identity.requestedCode;
     if (requested !== undefined && requested !== child.requestedCode && requested !== child.pairingCode) {
-      pairingCode = await this.relist(child.deviceId, requested);
+      pairingCode = await this.relist(child, requested, address);
     }
     return {
       ...child,
@@ -325,12 +335,30 @@ export class RelayRoutes {
   }
 
   /** Lists the child under the code it asked for, or under a fresh one when that is taken. */
-  private async relist(deviceId: string, requested: string): Promise<string> {
+  private async relist(child: ChildRecord, requested: string, address: string): Promise<string> {
+    const { store } = this.deps;
+    if (!(await this.mayAskFor(requested, address))) {
+      // Over the limit the asked code is not even tried, so the reply tells nothing about it: the
+      // child stays under its current code, and the request is remembered so it is not repeated.
+      await store.changeChildCode(child.deviceId, child.pairingCode, requested);
+      return child.pairingCode;
+    }
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       const code = attempt === 0 ? requested : freshCode();
-      if (await this.deps.store.changeChildCode(deviceId, code, requested)) return code;
+      if (await store.changeChildCode(child.deviceId, code, requested)) return code;
     }
     throw new HttpError(503, Texts.codesExhausted);
+  }
+
+  /**
+   * Whether the code a child asks for may be tried. Each distinct code asked for from one address
+   * counts against that address's limit; past it the child is listed under a fresh code instead.
+   */
+  private async mayAskFor(code: string, address: string): Promise<boolean> {
+    const scopes = codeRequestScopes(address);
+    if (await this.deps.limiter.isLimited(scopes)) return false;
+    await this.deps.limiter.recordFailure(scopes, code);
+    return true;
   }
 
   // --- parent side ---
@@ -372,8 +400,7 @@ export class RelayRoutes {
 
   /** A child linked to this parent; an unknown id and another family's child get the same 403. */
   private async linkedChild(parentId: string, body: JsonObject): Promise<ChildRecord> {
-    const childId = body.childId;
-    if (typeof childId !== "string" || childId.length > ID_MAX) throw new HttpError(403, Texts.notLinked);
+    const childId = requiredString(body, "childId", ID_MAX);
     const { store } = this.deps;
     const child = (await store.isLinked(parentId, childId)) ? await store.getChild(childId) : undefined;
     if (child === undefined) throw new HttpError(403, Texts.notLinked);
@@ -404,7 +431,9 @@ export class RelayRoutes {
     const parentId = await this.authenticateParent(request.body);
     const code = readCode(request.body);
     const child = await this.lookupCode(parentId, code, request);
-    if (child === undefined) throw new HttpError(404, Texts.codeUnknown, { ok: false });
+    // A code nobody holds yet is an ordinary answer, not an error: the parent's app keeps asking
+    // for a while, since the child may be about to register that code.
+    if (child === undefined) return ok({ ok: false, error: Texts.codeUnknown });
     await this.deps.store.link(parentId, child.deviceId, this.deps.now());
     this.deps.logger.log(LOG, `Phụ huynh ${parentId} đã liên kết máy trẻ ${child.deviceId}`);
     return ok({
@@ -417,10 +446,10 @@ export class RelayRoutes {
 
   private async unlink(request: RouteRequest): Promise<RouteReply> {
     const parentId = await this.authenticateParent(request.body);
-    const childId = request.body.childId;
+    const childId = requiredString(request.body, "childId", ID_MAX);
     // Unlinking a child that is not linked succeeds too: the parent can always drop a stale profile,
     // and the answer tells nothing about other families' children.
-    if (typeof childId === "string" && (await this.deps.store.unlink(parentId, childId))) {
+    if (await this.deps.store.unlink(parentId, childId)) {
       this.deps.logger.log(LOG, `Phụ huynh ${parentId} đã gỡ liên kết máy trẻ ${childId}`);
     }
     return ok({ ok: true, message: Texts.unlinked });
@@ -576,7 +605,16 @@ export class RelayRoutes {
       report.hint = Texts.hintNoTest;
       return ok(report);
     }
-    const result = await this.runCommand(parentId, child, "GET", "/ping", undefined, request.signal);
+    let result: CommandResult;
+    try {
+      result = await this.runCommand(parentId, child, "GET", "/ping", undefined, request.signal);
+    } catch (error) {
+      // A full queue is the diagnosis itself: the child polls but does not work through its commands.
+      if (!(error instanceof HttpError && error.status === 503)) throw error;
+      report.relayTestError = error.message;
+      report.hint = error.message;
+      return ok(report);
+    }
     if (result.answer !== undefined && result.answer.statusCode < 400) {
       report.relayReady = true;
       report.hint = Texts.hintReady;
