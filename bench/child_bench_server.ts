@@ -4,7 +4,6 @@
 // The common token comes in VEYRA_LAN_TOKEN and the LAN secret in BENCH_LAN_SECRET.
 import http from "node:http";
 import { ChildServer, ok } from "../src/child/child_server.js";
-import { localIsoDateTime } from "../src/child/lan_trust_store.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { MemoryPreferences } from "../src/platform/memory/memory_preferences.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";
@@ -13,6 +12,7 @@ import { NodeNetworkInterfaces } from "../src/platform/node/node_network_interfa
 import { SystemClock } from "../src/platform/node/system_clock.js";
 import type { JsonObject } from "../src/platform/service_bus.js";
 import { LanNetwork, type NetworkMode } from "../src/util/lan_network.js";
+import { formatLocalDateTime } from "../src/util/local_time.js";
 import { PrefsReload } from "../src/util/prefs_reload.js";
 
 function statusJson(deviceName: string, now: number): JsonObject {
@@ -26,7 +26,7 @@ function statusJson(deviceName: string, now: number): JsonObject {
     penaltyMinutes: 0,
     activeApp: "com.example.reader",
     installedApps: [],
-    lastSyncAt: localIsoDateTime(now),
+    lastSyncAt: formatLocalDateTime(now),
     lockReasonText: "",
   };
 }

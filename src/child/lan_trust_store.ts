@@ -4,29 +4,14 @@ import type { Logger } from "../platform/logger.js";
 import type { Preferences } from "../platform/preferences.js";
 import type { JsonObject, JsonValue } from "../platform/service_bus.js";
 import { PrefKeys } from "../pref_keys.js";
+import { formatLocalDateTime, parseLocalDateTime } from "../util/local_time.js";
 
 export const LAN_TRUST_FILE = "veyra_lan_trust.json";
 export const DEFAULT_PARENT_LABEL = "Phụ huynh";
 const COMPONENT = "LanTrustStore";
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, "0");
-}
-
-/** Local date-time as ISO-8601 text without a zone suffix. */
-export function localIsoDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-/** Reads ISO-8601 text; without a zone it is local time. Null when it is not a date-time. */
-function parseDateTime(text: string): Date | null {
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/.test(text)) return null;
-  const d = new Date(text.replace(" ", "T"));
-  return Number.isNaN(d.getTime()) ? null : d;
+function dateOrNull(ms: number | null): Date | null {
+  return ms === null ? null : new Date(ms);
 }
 
 function isObject(v: JsonValue | undefined): v is JsonObject {
@@ -59,7 +44,7 @@ export class LanPendingRequest {
       optionalText(raw, "parentDeviceId", ""),
       optionalText(raw, "parentLabel", DEFAULT_PARENT_LABEL),
       optionalText(raw, "parentIp", ""),
-      (typeof at === "string" ? parseDateTime(at) : null) ?? new Date(nowMs),
+      (typeof at === "string" ? dateOrNull(parseLocalDateTime(at)) : null) ?? new Date(nowMs),
     );
   }
 
@@ -68,7 +53,7 @@ export class LanPendingRequest {
       parentDeviceId: this.parentDeviceId,
       parentLabel: this.parentLabel,
       parentIp: this.parentIp,
-      requestedAt: localIsoDateTime(this.requestedAt.getTime()),
+      requestedAt: formatLocalDateTime(this.requestedAt.getTime()),
     };
   }
 }

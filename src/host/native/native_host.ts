@@ -5,6 +5,7 @@ import type { NativeReplyPayload } from "../../platform/native_reverse.js";
 import { NodeFiles } from "../../platform/node/node_files.js";
 import type { SecureRandom } from "../../platform/secure_random.js";
 import { type JsonObject, type JsonValue, toJsonValue } from "../../platform/service_bus.js";
+import { formatLocalDateTime } from "../../util/local_time.js";
 import { DEFAULT_INSTALLED_APPS, type DeviceApp, OWN_PACKAGE } from "./installed_apps_fixture.js";
 import {
   type Args,
@@ -143,16 +144,6 @@ interface WaitingReply {
 
 function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** Local date-time text, as the app's JSON carries instants. */
-function localIso(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number, w = 2) => String(n).padStart(w, "0");
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
 }
 
 function errorText(error: unknown): string {
@@ -342,7 +333,11 @@ export class NativeHost {
       getPendingApproval: () => {
         const p = s().pendingUninstall;
         if (!p) return null;
-        return { packageName: p.packageName, label: p.label, requestedAt: localIso(p.requestedAtMs) };
+        return {
+          packageName: p.packageName,
+          label: p.label,
+          requestedAt: formatLocalDateTime(p.requestedAtMs),
+        };
       },
       approveUninstall: async () => {
         if (s().pendingUninstall) await this.openExitWindow({ pendingUninstall: null });
