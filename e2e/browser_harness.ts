@@ -65,21 +65,26 @@ export async function startInProcessDevice(
   return { host, dataDir, logger, stop: () => host.stop() };
 }
 
-export interface SpawnedDevice {
-  readonly screenUrl: string;
+/** A `veyra` command running as a child process, as a user would run it. */
+export interface SpawnedVeyra {
+  /** What the start pattern captured (the screen or service address). */
+  readonly address: string;
   readonly process: ChildProcess;
-  /** Everything the device printed so far. */
+  /** Everything the process printed so far. */
   output(): string;
   /** Sends SIGTERM and waits for the process to end. */
   stop(): Promise<void>;
 }
 
-/** `veyra device` as a child process, as a user would run it; resolves once it prints its address. */
-export async function spawnDevice(args: readonly string[], lanToken: string): Promise<SpawnedDevice> {
-  await ensureWebBuilt();
-  const child = spawn(process.execPath, [join(ROOT, "bin", "veyra.mjs"), "device", ...args], {
+/** Starts `veyra <args>` and resolves once its output matches `started` (group 1 is the address). */
+export async function spawnVeyra(
+  args: readonly string[],
+  started: RegExp,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<SpawnedVeyra> {
+  const child = spawn(process.execPath, [join(ROOT, "bin", "veyra.mjs"), ...args], {
     cwd: ROOT,
-    env: { ...process.env, VEYRA_LAN_TOKEN: lanToken },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -90,26 +95,25 @@ export async function spawnDevice(args: readonly string[], lanToken: string): Pr
     out += d.toString();
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const screenUrl = await new Promise<string>((resolve, reject) => {
+  const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGTERM");
-      reject(new Error(`device did not print its screen address:\n${out}`));
+      reject(new Error(`veyra ${args[0] ?? ""} did not start:\n${out}`));
     }, DEVICE_START_TIMEOUT_MS);
-    const check = (): void => {
-      const m = SCREEN_LINE.exec(out);
+    child.stdout?.on("data", () => {
+      const m = started.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
         resolve(m[1]);
       }
-    };
-    child.stdout?.on("data", check);
+    });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`device ended (${code}) before its screen address:\n${out}`));
+      reject(new Error(`veyra ${args[0] ?? ""} ended (${code}) before it started:\n${out}`));
     });
   });
   return {
-    screenUrl,
+    address,
     process: child,
     output: () => out,
     stop: async () => {
@@ -117,6 +121,20 @@ export async function spawnDevice(args: readonly string[], lanToken: string): Pr
       await exited;
     },
   };
+}
+
+export interface SpawnedDevice extends SpawnedVeyra {
+  readonly screenUrl: string;
+}
+
+/** `veyra device` as a child process; resolves once it prints its screen address. */
+export async function spawnDevice(args: readonly string[], lanToken: string): Promise<SpawnedDevice> {
+  await ensureWebBuilt();
+  const device = await spawnVeyra(["device", ...args], SCREEN_LINE, {
+    ...process.env,
+    VEYRA_LAN_TOKEN: lanToken,
+  });
+  return { ...device, screenUrl: device.address };
 }
 
 /** Debian's chromium: env CHROMIUM_PATH, else `chromium` on the PATH. */

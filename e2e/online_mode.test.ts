@@ -3,7 +3,7 @@
  * (loopback mode, online mode on) and the parent's relay client in this process. The parent links
  * by the child's pairing code and drives the child through the relay only.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -27,11 +27,9 @@ import { makeNodeHttpClient } from "../src/platform/node/node_http_client.js";
 import { SystemClock } from "../src/platform/node/system_clock.js";
 import { PrefKeys } from "../src/pref_keys.js";
 import { PrefsReload } from "../src/util/prefs_reload.js";
-import { makeDataDir, type SpawnedDevice, spawnDevice, testLanToken } from "./browser_harness.js";
+import { makeDataDir, type SpawnedDevice, spawnDevice, spawnVeyra, testLanToken } from "./browser_harness.js";
 
-const ROOT = join(import.meta.dirname, "..");
 const CLOUD_LINE = /^Cloud: (http:\/\/127\.0\.0\.1:\d+)$/m;
-const START_TIMEOUT_MS = 30_000;
 /** Bounded waits for what the child does on its own schedule (a poll is at most 12 s away). */
 const WAIT_LIMIT_MS = 30_000;
 const WAIT_STEP_MS = 200;
@@ -61,44 +59,11 @@ async function freePort(): Promise<number> {
 
 async function spawnCloud(dataDir: string): Promise<Cloud> {
   const port = String(await freePort());
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, "bin", "veyra.mjs"), "cloud", "--data", dataDir, "--port", port, "--host", "127.0.0.1"],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  const cloud = await spawnVeyra(
+    ["cloud", "--data", dataDir, "--port", port, "--host", "127.0.0.1"],
+    CLOUD_LINE,
   );
-  let out = "";
-  child.stdout?.on("data", (d: Buffer) => {
-    out += d.toString();
-  });
-  child.stderr?.on("data", (d: Buffer) => {
-    out += d.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGTERM");
-      reject(new Error(`cloud service did not start:\n${out}`));
-    }, START_TIMEOUT_MS);
-    child.stdout?.on("data", () => {
-      const m = CLOUD_LINE.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`cloud service ended (${code}):\n${out}`));
-    });
-  });
-  return {
-    url,
-    process: child,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      await exited;
-    },
-  };
+  return { url: cloud.address, process: cloud.process, stop: () => cloud.stop() };
 }
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined>): Promise<T> {

@@ -1,5 +1,4 @@
 import ChildCareIcon from "@mui/icons-material/ChildCare";
-import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import WifiIcon from "@mui/icons-material/Wifi";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -7,6 +6,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ScreenViewProps } from "../platform/ui.js";
+import { PlaceholderBody } from "../widgets/placeholder_body_view.js";
 import type { ChildModePlaceholderState } from "./child_mode_placeholder_screen.js";
 
 export function ChildModePlaceholderScreenView({ state, act }: ScreenViewProps<ChildModePlaceholderState>) {
@@ -36,24 +36,13 @@ export function ChildModePlaceholderScreenView({ state, act }: ScreenViewProps<C
           </Stack>
         </Paper>
       )}
-      <ChildCareIcon sx={{ fontSize: 56, color: "#2E7D32", mt: 4 }} />
-      <Typography variant="h5" sx={{ fontWeight: 800, mt: 1 }}>
-        {state.title}
-      </Typography>
-      <Typography color="text.secondary" sx={{ mt: 1 }}>
-        {state.note}
-      </Typography>
-      <Button
-        variant="outlined"
-        startIcon={<SwapHorizIcon />}
-        sx={{ mt: 4 }}
-        onClick={() => act("switchRole")}
-      >
-        Đổi vai trò
-      </Button>
-      <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 4 }}>
-        {state.version}
-      </Typography>
+      <PlaceholderBody
+        icon={<ChildCareIcon sx={{ fontSize: 56, color: "#2E7D32", mt: 4 }} />}
+        title={state.title}
+        note={state.note}
+        version={state.version}
+        onSwitchRole={() => act("switchRole")}
+      />
     </Box>
   );
 }
