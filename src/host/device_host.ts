@@ -20,6 +20,7 @@ import { ConsoleLogger } from "../platform/node/console_logger.js";
 import { NodeFiles } from "../platform/node/node_files.js";
 import { makeNodeHttpClient } from "../platform/node/node_http_client.js";
 import { NodeSecureRandom } from "../platform/node/node_secure_random.js";
+import { NodePackageInfo } from "../platform/node/package_info_node.js";
 import type { SqlitePreferences } from "../platform/node/sqlite_preferences.js";
 import { SystemClock } from "../platform/node/system_clock.js";
 import type { ServiceHostSettings } from "../platform/service_runner.js";
@@ -30,7 +31,6 @@ import { HostNotifications } from "./host_notifications.js";
 import { InProcessReversePort, NativeChannel } from "./native/native_channel.js";
 import { NativeHost } from "./native/native_host.js";
 import { serveNativePort } from "./native/port_channel.js";
-import { PackageJsonInfo } from "./package_json_info.js";
 import { ScreenServer } from "./screen_server.js";
 import { WorkerServiceRunner } from "./worker_service_runner.js";
 
@@ -164,7 +164,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     env,
     ui,
     appVersion: new AppVersion(),
-    packageInfo: new PackageJsonInfo(),
+    packageInfo: new NodePackageInfo(),
     cloudConfig,
     parentPinPush,
     service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },

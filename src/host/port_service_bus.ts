@@ -68,11 +68,12 @@ export class PortServiceBus<Out, In> implements ServiceBus<Out, In> {
   send<K extends keyof Out & string>(name: K, ...payload: PayloadArgs<Out, K>): void {
     const endpoint = this.endpoint;
     if (!endpoint) return;
-    const message: BusWireMessage = { t: "bus", name, payload: toJsonValue(payload[0] ?? {}) };
     try {
+      const message: BusWireMessage = { t: "bus", name, payload: toJsonValue(payload[0] ?? {}) };
       endpoint.postMessage(message);
     } catch {
-      // A port closed under us: the other context has gone, and its messages are dropped.
+      // A port closed under us (the other context has gone) or a payload that is not JSON:
+      // sending never fails, the message is dropped.
     }
   }
 

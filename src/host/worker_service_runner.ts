@@ -5,6 +5,7 @@ import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import type { Logger } from "../platform/logger.js";
 import { TO_UI_DECODERS, type ToServiceMessages, type ToUiMessages } from "../platform/service_bus.js";
 import type { ServiceHostSettings, ServiceRunner, ServiceRunnerConfig } from "../platform/service_runner.js";
+import { applyForwardedNotification } from "./forwarded_notifications.js";
 import type { HostNotifications } from "./host_notifications.js";
 import { PortServiceBus } from "./port_service_bus.js";
 import { readRunnerMessage, type ServiceWorkerData } from "./service_wire.js";
@@ -211,11 +212,8 @@ export class WorkerServiceRunner implements ServiceRunner {
   private async forwardNotification(
     message: Exclude<ReturnType<typeof readRunnerMessage>, null>,
   ): Promise<void> {
-    const n = this.options.notifications;
     try {
-      if (message.t === "notifyChannel") await n.createChannel(message.channel);
-      else if (message.t === "notifyShow") await n.show(message.id, message.channelId, message.content);
-      else if (message.t === "notifyCancel") await n.cancel(message.id);
+      await applyForwardedNotification(this.options.notifications, message);
     } catch (error) {
       this.options.logger.log(COMPONENT, `Lỗi thông báo: ${String(error)}`);
     }

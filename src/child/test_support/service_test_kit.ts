@@ -27,7 +27,7 @@ import {
 } from "../../platform/service_bus.js";
 import type { ServiceContextDeps } from "../../platform/service_runner.js";
 import { PrefsReload } from "../../util/prefs_reload.js";
-import { SERVICE_CONFIG } from "../background_service.js";
+import { SERVER_CHANNEL, SERVICE_CONFIG } from "../background_service.js";
 import { BackgroundServiceHost, type ServiceCloud } from "../background_service_host.js";
 import { call, type RawReply } from "./lan_test_kit.js";
 
@@ -142,6 +142,8 @@ export async function startServiceKit(options: ServiceKitOptions = {}): Promise<
   };
   const bus = new MemoryBus();
   const notifications = new MemoryNotifications();
+  // The service entry creates its channel before it builds the service; the kit builds it directly.
+  await notifications.createChannel(SERVER_CHANNEL);
   const kit: { stopped: boolean } = { stopped: false };
   const ctx: ServiceContextDeps = {
     env,

@@ -15,7 +15,9 @@ export class MemoryNotifications implements Notifications {
     this.channels.set(channel.id, channel);
   }
 
+  /** Refuses a channel never created, as the device's shade does. */
   async show(id: number, channelId: string, content: NotificationContent): Promise<void> {
+    if (!this.channels.has(channelId)) throw new Error(`No notification channel "${channelId}"`);
     const entry: ShownNotification = { ...content, id, channelId };
     this.shown.set(id, entry);
     this.history.push(entry);

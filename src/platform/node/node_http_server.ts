@@ -20,10 +20,6 @@ function dottedAddress(address: string | undefined): string | null {
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
 
-function firstHeader(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
 function declaresBody(req: http.IncomingMessage): boolean {
   const length = req.headers["content-length"];
   if (length !== undefined) return Number(length) > 0;
@@ -59,7 +55,8 @@ class NodeRequest implements HttpServerRequest {
   }
 
   header(name: string): string | undefined {
-    return firstHeader(this.req.headers[name.toLowerCase()]);
+    // Node joins repeated headers with ", "; the first value as sent is what is asked for.
+    return this.req.headersDistinct[name.toLowerCase()]?.[0];
   }
 
   readBody(): Promise<Uint8Array> {
