@@ -1,9 +1,9 @@
 import type { StoreEnv } from "../app_env.js";
 import { BrowserPolicy } from "../models/browser_policy.js";
-import { errorText, parseJsonObject } from "../models/json_fields.js";
 import type { Logger } from "../platform/logger.js";
 import type { Preferences } from "../platform/preferences.js";
 import { PrefKeys } from "../pref_keys.js";
+import { readStoredRecord } from "./stored_record.js";
 
 const COMPONENT = "BrowserPolicyStore";
 
@@ -21,14 +21,17 @@ export class BrowserPolicyStore {
 
   /** The stored policy; the default (disabled, no sites) when absent or unreadable. */
   load(): BrowserPolicy {
-    const text = this.prefs.getString(PrefKeys.browserPolicy);
-    if (text === null || text === "") return BrowserPolicy.defaults;
-    try {
-      return BrowserPolicy.fromJson(parseJsonObject(text));
-    } catch (error) {
-      this.logger.log(COMPONENT, `Lỗi parse chính sách trình duyệt, dùng mặc định: ${errorText(error)}`);
-      return BrowserPolicy.defaults;
-    }
+    return readStoredRecord(
+      this.prefs,
+      PrefKeys.browserPolicy,
+      (json) => BrowserPolicy.fromJson(json),
+      BrowserPolicy.defaults,
+      {
+        logger: this.logger,
+        component: COMPONENT,
+        text: "Lỗi parse chính sách trình duyệt, dùng mặc định: ",
+      },
+    );
   }
 
   async save(policy: BrowserPolicy): Promise<void> {

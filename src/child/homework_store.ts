@@ -1,10 +1,10 @@
 import type { StoreEnv } from "../app_env.js";
 import { Homework } from "../models/homework.js";
-import { errorText, parseJsonObject } from "../models/json_fields.js";
 import type { Clock } from "../platform/clock.js";
 import type { Logger } from "../platform/logger.js";
 import type { Preferences } from "../platform/preferences.js";
 import { dayKeyOf, homeworkPenaltyKey, PrefKeys } from "../pref_keys.js";
+import { readStoredRecord } from "./stored_record.js";
 
 const COMPONENT = "HomeworkStore";
 const MS_PER_MINUTE = 60_000;
@@ -30,14 +30,17 @@ export class HomeworkStore {
 
   /** The stored homework; the empty one when none is stored or it cannot be read. */
   load(): Homework {
-    const text = this.prefs.getString(PrefKeys.homework);
-    if (text === null || text === "") return Homework.empty;
-    try {
-      return Homework.fromJson(parseJsonObject(text));
-    } catch (error) {
-      this.logger.log(COMPONENT, `Lỗi đọc bài tập, coi như không có: ${errorText(error)}`);
-      return Homework.empty;
-    }
+    return readStoredRecord(
+      this.prefs,
+      PrefKeys.homework,
+      (json) => Homework.fromJson(json),
+      Homework.empty,
+      {
+        logger: this.logger,
+        component: COMPONENT,
+        text: "Lỗi đọc bài tập, coi như không có: ",
+      },
+    );
   }
 
   async save(homework: Homework): Promise<void> {

@@ -1,10 +1,11 @@
 import type { StoreEnv } from "../app_env.js";
-import { errorText, parseJsonObject } from "../models/json_fields.js";
+import { errorText } from "../models/json_fields.js";
 import { LearnConfig } from "../models/lesson.js";
 import type { Clock } from "../platform/clock.js";
 import type { Logger } from "../platform/logger.js";
 import type { Preferences } from "../platform/preferences.js";
 import { dayKeyOf, PrefKeys } from "../pref_keys.js";
+import { readStoredRecord } from "./stored_record.js";
 
 const COMPONENT = "LearnConfigStore";
 
@@ -23,14 +24,17 @@ export class LearnConfigStore {
 
   /** The stored rules; the defaults (lessons pay nothing) when absent or unreadable. */
   load(): LearnConfig {
-    const text = this.prefs.getString(PrefKeys.learnConfig);
-    if (text === null || text === "") return LearnConfig.defaults;
-    try {
-      return LearnConfig.fromJson(parseJsonObject(text));
-    } catch (error) {
-      this.logger.log(COMPONENT, `Lỗi parse cấu hình học, dùng mặc định: ${errorText(error)}`);
-      return LearnConfig.defaults;
-    }
+    return readStoredRecord(
+      this.prefs,
+      PrefKeys.learnConfig,
+      (json) => LearnConfig.fromJson(json),
+      LearnConfig.defaults,
+      {
+        logger: this.logger,
+        component: COMPONENT,
+        text: "Lỗi parse cấu hình học, dùng mặc định: ",
+      },
+    );
   }
 
   async save(config: LearnConfig): Promise<void> {

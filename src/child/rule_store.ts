@@ -1,9 +1,9 @@
 import type { StoreEnv } from "../app_env.js";
-import { errorText, parseJsonObject } from "../models/json_fields.js";
 import { TimeLimitRule } from "../models/models.js";
 import type { Logger } from "../platform/logger.js";
 import type { Preferences } from "../platform/preferences.js";
 import { PrefKeys } from "../pref_keys.js";
+import { readStoredRecord } from "./stored_record.js";
 
 const COMPONENT = "RuleStore";
 export const DEFAULT_CHILD_NAME = "Bé";
@@ -31,14 +31,17 @@ export class RuleStore {
 
   /** The stored rule; the default rule when nothing is stored or the stored text is unreadable. */
   loadRule(): TimeLimitRule {
-    const text = this.prefs.getString(PrefKeys.ruleJson);
-    if (text === null || text === "") return TimeLimitRule.defaults;
-    try {
-      return TimeLimitRule.fromJson(parseJsonObject(text));
-    } catch (error) {
-      this.logger.log(COMPONENT, `Lỗi parse rule, dùng mặc định: ${errorText(error)}`);
-      return TimeLimitRule.defaults;
-    }
+    return readStoredRecord(
+      this.prefs,
+      PrefKeys.ruleJson,
+      (json) => TimeLimitRule.fromJson(json),
+      TimeLimitRule.defaults,
+      {
+        logger: this.logger,
+        component: COMPONENT,
+        text: "Lỗi parse rule, dùng mặc định: ",
+      },
+    );
   }
 
   async saveRule(rule: TimeLimitRule): Promise<void> {
