@@ -67,15 +67,24 @@ function send(
   });
 }
 
-/** Writes raw bytes and resolves with what came back once the server closed the connection. */
-function rawExchange(port: number, text: string): Promise<string | null> {
+/**
+ * Writes raw bytes and resolves with what came back once the server closed the connection, or null
+ * when it never did within `giveUpMs`.
+ */
+export function rawExchange(
+  port: number,
+  send: string | ((socket: net.Socket) => void),
+  giveUpMs = GIVE_UP_MS,
+): Promise<string | null> {
   return new Promise((resolve) => {
     let received = "";
-    const socket = net.connect({ host: "127.0.0.1", port }, () => socket.write(text));
+    const socket = net.connect({ host: "127.0.0.1", port }, () =>
+      typeof send === "string" ? socket.write(send) : send(socket),
+    );
     const giveUp = setTimeout(() => {
       socket.destroy();
       resolve(null);
-    }, GIVE_UP_MS);
+    }, giveUpMs);
     socket.on("data", (d: Buffer) => {
       received += d.toString("utf8");
     });

@@ -1,31 +1,7 @@
-import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawExchange } from "../contract/http_server_contract.js";
 import type { HttpListener } from "../http_server.js";
 import { NodeHttpServerFactory } from "./node_http_server.js";
-
-/** Resolves with what the server sent before it closed the connection (or null when it never did). */
-function rawExchange(
-  port: number,
-  send: (socket: net.Socket) => void,
-  giveUpMs: number,
-): Promise<string | null> {
-  return new Promise((resolve) => {
-    let received = "";
-    const socket = net.connect({ host: "127.0.0.1", port }, () => send(socket));
-    const giveUp = setTimeout(() => {
-      socket.destroy();
-      resolve(null);
-    }, giveUpMs);
-    socket.on("data", (d: Buffer) => {
-      received += d.toString("utf8");
-    });
-    socket.on("close", () => {
-      clearTimeout(giveUp);
-      resolve(received);
-    });
-    socket.on("error", () => undefined);
-  });
-}
 
 describe("NodeHttpServerFactory", () => {
   let listener: HttpListener;
