@@ -4,8 +4,8 @@
 // file), left idle for a while. Prints CPU seconds and resident memory as JSON.
 // Usage: tsx bench/child_bench_idle.ts <seconds> <data dir> [baseline]
 // With "baseline" it builds nothing and only idles, to show what an empty process costs here.
-import { SERVICE_CONFIG } from "../src/child/background_service.js";
-import { runServiceEntry } from "../src/child/background_service_main.js";
+import { SERVICE_CONFIG } from "../src/child/service/background_service.js";
+import { runServiceEntry } from "../src/child/service/background_service_main.js";
 import { NativeChannel } from "../src/host/native/native_channel.js";
 import { NativeHost } from "../src/host/native/native_host.js";
 import { nodePlatform } from "../src/host/node_platform.js";

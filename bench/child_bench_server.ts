@@ -3,7 +3,7 @@
 // Usage: tsx bench/child_bench_server.ts <loopback|system> <lan ip> <documents dir> <approved ip>
 // The common token comes in VEYRA_LAN_TOKEN and the LAN secret in BENCH_LAN_SECRET.
 import http from "node:http";
-import { ChildServer, ok } from "../src/child/child_server.js";
+import { ChildServer, ok } from "../src/child/server/child_server.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { MemoryPreferences } from "../src/platform/memory/memory_preferences.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";

@@ -6,12 +6,16 @@
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVER_NOTIFICATION_ID } from "../src/child/background_service.js";
-import { LAN_LINK_NOTIFICATION_ID } from "../src/child/lan_link_notifier.js";
+import { LAN_LINK_NOTIFICATION_ID } from "../src/child/link/lan_link_notifier.js";
+import { SERVER_NOTIFICATION_ID } from "../src/child/service/background_service.js";
 import { CloudApi } from "../src/cloud/cloud_api.js";
 import { CloudConfig } from "../src/cloud/cloud_config.js";
 import { openPreferences } from "../src/host/context_env.js";
-import { LanLinkHandshake, ParentClient, type ParentClientDeps } from "../src/parent/parent_client.js";
+import {
+  LanLinkHandshake,
+  ParentClient,
+  type ParentClientDeps,
+} from "../src/parent/connection/parent_client.js";
 import type { HttpClientFactory } from "../src/platform/http_client.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { makeNodeHttpClient } from "../src/platform/node/node_http_client.js";

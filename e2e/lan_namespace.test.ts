@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LanTrustStore } from "../src/child/lan_trust_store.js";
+import { LanTrustStore } from "../src/child/link/lan_trust_store.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { MemoryPreferences } from "../src/platform/memory/memory_preferences.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";

@@ -4,8 +4,8 @@
 // Usage: tsx e2e/lan_namespace_child.ts <data dir>; the common LAN token comes in VEYRA_LAN_TOKEN.
 // Prints "EVENT <json>" for every server event the service forwards and "READY <ip>" once it is up.
 
-import { SERVICE_CONFIG } from "../src/child/background_service.js";
-import { BackgroundServiceHost } from "../src/child/background_service_host.js";
+import { SERVICE_CONFIG } from "../src/child/service/background_service.js";
+import { BackgroundServiceHost } from "../src/child/service/background_service_host.js";
 import { CloudConfig } from "../src/cloud/cloud_config.js";
 import { NativeChannel } from "../src/host/native/native_channel.js";
 import { NativeHost } from "../src/host/native/native_host.js";

@@ -3,7 +3,7 @@
 // from its approved address and from a second, unapproved one. Prints one JSON line per step.
 // Usage: tsx e2e/lan_namespace_parent.ts <child ip> <approved ip> <unapproved ip>
 import http from "node:http";
-import { LanDiscoveryService } from "../src/parent/discovery_service.js";
+import { LanDiscoveryService } from "../src/parent/connection/discovery_service.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { makeNodeHttpClient } from "../src/platform/node/node_http_client.js";
 import { NodeNetworkInterfaces } from "../src/platform/node/node_network_interfaces.js";

@@ -1,6 +1,6 @@
 import type { AppEnv } from "./app_env.js";
-import type { LanLinkNotifier } from "./child/lan_link_notifier.js";
-import type { LanTrustStore } from "./child/lan_trust_store.js";
+import type { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
+import type { LanTrustStore } from "./child/link/lan_trust_store.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
 

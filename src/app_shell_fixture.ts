@@ -5,7 +5,7 @@
 import type { AppEnv } from "./app_env.js";
 import type { AppShell } from "./app_shell.js";
 import { AppVersion } from "./app_version.js";
-import { LanLinkNotifier } from "./child/lan_link_notifier.js";
+import { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
 import { createShell, type StartupDeps, startApp, type VeyraApp } from "./main.js";
 import { type ControlChannel, PlatformError } from "./platform/control_channel.js";
 import { FakeClock, settle } from "./platform/memory/fake_clock.js";

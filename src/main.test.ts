@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { ShellFixture } from "./app_shell_fixture.js";
-import { CHILD_MODE_PLACEHOLDER_KIND } from "./child/child_mode_placeholder_screen.js";
-import { CHILD_CONSENT_KIND } from "./child/consent_screen.js";
+import { CHILD_MODE_PLACEHOLDER_KIND } from "./child/screens/child_mode_placeholder_screen.js";
+import { CHILD_CONSENT_KIND } from "./child/screens/consent_screen.js";
 import { startApp } from "./main.js";
 import { MODE_SELECT_KIND } from "./mode_select_screen.js";
-import { PARENT_PIN_GATE_KIND } from "./parent/parent_pin_gate_screen.js";
+import { PARENT_PIN_GATE_KIND } from "./parent/screens/parent_pin_gate_screen.js";
 import { PrefKeys } from "./pref_keys.js";
 
 async function device(setup: (f: ShellFixture) => Promise<void> = async () => {}): Promise<ShellFixture> {

@@ -1,19 +1,19 @@
 import type { AppEnv } from "./app_env.js";
 import type { AppShell, DevicePinCheck, ParentPinPush, ScreenFactory } from "./app_shell.js";
 import type { AppVersion } from "./app_version.js";
-import { AppController } from "./child/app_controller.js";
+import { AppController } from "./child/enforcement/app_controller.js";
+import { LanTrustStore } from "./child/link/lan_trust_store.js";
+import { ChildModePlaceholderScreen } from "./child/screens/child_mode_placeholder_screen.js";
+import { ChildConsentScreen } from "./child/screens/consent_screen.js";
 import {
   type BackgroundServiceDeps,
   ensureBackgroundServiceRunning,
   initBackgroundService,
-} from "./child/background_service.js";
-import { ChildModePlaceholderScreen } from "./child/child_mode_placeholder_screen.js";
-import { ChildConsentScreen } from "./child/consent_screen.js";
-import { ConsentStore } from "./child/consent_store.js";
-import { LanTrustStore } from "./child/lan_trust_store.js";
+} from "./child/service/background_service.js";
+import { ConsentStore } from "./child/stores/consent_store.js";
 import { ModeSelectScreen } from "./mode_select_screen.js";
-import { ParentDashboardPlaceholderScreen } from "./parent/parent_dashboard_placeholder_screen.js";
-import { ParentPinGateScreen } from "./parent/parent_pin_gate_screen.js";
+import { ParentDashboardPlaceholderScreen } from "./parent/screens/parent_dashboard_placeholder_screen.js";
+import { ParentPinGateScreen } from "./parent/screens/parent_pin_gate_screen.js";
 import type { Files } from "./platform/files.js";
 import type { Logger } from "./platform/logger.js";
 import type { PackageInfoSource } from "./platform/package_info.js";

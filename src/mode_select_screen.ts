@@ -1,5 +1,5 @@
 import type { AppShell } from "./app_shell.js";
-import { ConsentStore } from "./child/consent_store.js";
+import { ConsentStore } from "./child/stores/consent_store.js";
 import { PlatformError } from "./platform/control_channel.js";
 import { type ActionArgs, type ScreenModel, ScreenModelBase } from "./platform/ui.js";
 import { AppRole, RoleStore } from "./role_store.js";

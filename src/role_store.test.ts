@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConsentStore } from "./child/consent_store.js";
+import { ConsentStore } from "./child/stores/consent_store.js";
 import { MemoryPreferences } from "./platform/memory/memory_preferences.js";
 import { PrefKeys } from "./pref_keys.js";
 import { AppRole, RoleStore } from "./role_store.js";

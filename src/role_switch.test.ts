@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ShellFixture } from "./app_shell_fixture.js";
-import { CHILD_MODE_PLACEHOLDER_KIND } from "./child/child_mode_placeholder_screen.js";
+import { CHILD_MODE_PLACEHOLDER_KIND } from "./child/screens/child_mode_placeholder_screen.js";
 import { MODE_SELECT_KIND } from "./mode_select_screen.js";
-import { PARENT_DASHBOARD_PLACEHOLDER_KIND } from "./parent/parent_dashboard_placeholder_screen.js";
+import { PARENT_DASHBOARD_PLACEHOLDER_KIND } from "./parent/screens/parent_dashboard_placeholder_screen.js";
 import { ALERT_DIALOG_KIND, type AlertState } from "./platform/ui.js";
 import { PrefKeys } from "./pref_keys.js";
 

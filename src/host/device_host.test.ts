@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SERVER_NOTIFICATION_ID } from "../child/background_service.js";
+import { SERVER_NOTIFICATION_ID } from "../child/service/background_service.js";
 import { MemoryLogger } from "../platform/memory/memory_logger.js";
 import { PrefKeys } from "../pref_keys.js";
 import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from "./device_host.js";

@@ -1,4 +1,4 @@
-import type { ServicePlatform } from "../child/background_service_host.js";
+import type { ServicePlatform } from "../child/service/background_service_host.js";
 import type { HttpClientFactory } from "../platform/http_client.js";
 import { type NetworkInterfaces, StaticNetworkInterfaces } from "../platform/network_interfaces.js";
 import { NodeFiles } from "../platform/node/node_files.js";

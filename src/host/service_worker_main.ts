@@ -1,5 +1,5 @@
 import { MessagePort, parentPort, workerData } from "node:worker_threads";
-import { runServiceEntry } from "../child/background_service_main.js";
+import { runServiceEntry } from "../child/service/background_service_main.js";
 import { ConsoleLogger } from "../platform/node/console_logger.js";
 import { SystemClock } from "../platform/node/system_clock.js";
 import { TO_SERVICE_DECODERS, type ToServiceMessages, type ToUiMessages } from "../platform/service_bus.js";

@@ -4,7 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { SERVER_CHANNEL, SERVER_NOTIFICATION_ID, SERVICE_CONFIG } from "../child/background_service.js";
+import {
+  SERVER_CHANNEL,
+  SERVER_NOTIFICATION_ID,
+  SERVICE_CONFIG,
+} from "../child/service/background_service.js";
 import { MemoryLogger } from "../platform/memory/memory_logger.js";
 import { NodeSecureRandom } from "../platform/node/node_secure_random.js";
 import { SystemClock } from "../platform/node/system_clock.js";

@@ -1,8 +1,8 @@
-import { ChildModePlaceholderScreenView } from "../child/child_mode_placeholder_screen_view.js";
-import { ChildConsentScreenView } from "../child/consent_screen_view.js";
+import { ChildModePlaceholderScreenView } from "../child/screens/child_mode_placeholder_screen_view.js";
+import { ChildConsentScreenView } from "../child/screens/consent_screen_view.js";
 import { ModeSelectScreenView } from "../mode_select_screen_view.js";
-import { ParentDashboardPlaceholderScreenView } from "../parent/parent_dashboard_placeholder_screen_view.js";
-import { ParentPinGateScreenView } from "../parent/parent_pin_gate_screen_view.js";
+import { ParentDashboardPlaceholderScreenView } from "../parent/screens/parent_dashboard_placeholder_screen_view.js";
+import { ParentPinGateScreenView } from "../parent/screens/parent_pin_gate_screen_view.js";
 import { ALERT_DIALOG_KIND, TIME_PICKER_KIND } from "../platform/ui.js";
 import { PermissionHelpSheetView } from "../widgets/permission_help_view.js";
 import { AlertDialogView, TimePickerView } from "./builtin_views.js";

@@ -13,7 +13,7 @@ import { NodeHttpServerFactory } from "../../platform/node/node_http_server.js";
 import { SystemClock } from "../../platform/node/system_clock.js";
 import { LanNetwork } from "../../util/lan_network.js";
 import { PrefsReload } from "../../util/prefs_reload.js";
-import { ChildServer, type ChildServerDeps, type ChildServerEvent } from "../child_server.js";
+import { ChildServer, type ChildServerDeps, type ChildServerEvent } from "../server/child_server.js";
 
 /** Test values only; never a real device's. */
 export const TEST_COMMON_TOKEN = "test-common-tok1";

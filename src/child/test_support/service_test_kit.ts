@@ -27,8 +27,8 @@ import {
 } from "../../platform/service_bus.js";
 import type { ServiceContextDeps } from "../../platform/service_runner.js";
 import { PrefsReload } from "../../util/prefs_reload.js";
-import { SERVER_CHANNEL, SERVICE_CONFIG } from "../background_service.js";
-import { BackgroundServiceHost, type ServiceCloud } from "../background_service_host.js";
+import { SERVER_CHANNEL, SERVICE_CONFIG } from "../service/background_service.js";
+import { BackgroundServiceHost, type ServiceCloud } from "../service/background_service_host.js";
 import { call, type RawReply } from "./lan_test_kit.js";
 
 /** Test values only; never a real device's. */

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppController } from "../../child/app_controller.js";
+import { AppController } from "../../child/enforcement/app_controller.js";
 import { TimeLimitRule } from "../../models/models.js";
 import { PlatformError } from "../../platform/control_channel.js";
 import { FakeClock } from "../../platform/memory/fake_clock.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppController } from "../../child/app_controller.js";
+import { AppController } from "../../child/enforcement/app_controller.js";
 import { PlatformError } from "../../platform/control_channel.js";
 import { FakeClock } from "../../platform/memory/fake_clock.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";

@@ -1,0 +1,403 @@
+import type { AppEnv } from "../../app_env.js";
+import {
+  isJsonObject,
+  type JsonObject,
+  optionalBool,
+  optionalString,
+  RecordFormatError,
+  requiredString,
+} from "../../models/json_fields.js";
+import type { TimeLimitRule } from "../../models/models.js";
+import { type ControlChannel, PlatformError } from "../../platform/control_channel.js";
+import type { Logger } from "../../platform/logger.js";
+
+const LOG = "AppController";
+
+/** The text of a failure as log lines show it after their own prefix. */
+export function controlErrorText(error: unknown): string {
+  if (error instanceof PlatformError) return `PlatformError(${error.code}, ${error.message})`;
+  if (error instanceof Error)
+    return error.message.length > 0 ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+export interface InstalledAppInit {
+  readonly packageName: string;
+  readonly appName?: string;
+  readonly isSystemApp?: boolean;
+  readonly canUninstall?: boolean;
+  readonly isBlocked?: boolean;
+  readonly isAllowedWhenLocked?: boolean;
+  readonly isEffectivelyBlocked?: boolean;
+}
+
+/** One installed app as the native host reports it, with the block flags the API fills in. */
+export class InstalledApp {
+  readonly packageName: string;
+  readonly appName: string;
+  readonly isSystemApp: boolean;
+  readonly canUninstall: boolean;
+  readonly isBlocked: boolean;
+  readonly isAllowedWhenLocked: boolean;
+  readonly isEffectivelyBlocked: boolean;
+
+  constructor(init: InstalledAppInit) {
+    this.packageName = init.packageName;
+    this.appName = init.appName ?? init.packageName;
+    this.isSystemApp = init.isSystemApp ?? false;
+    this.canUninstall = init.canUninstall ?? false;
+    this.isBlocked = init.isBlocked ?? false;
+    this.isAllowedWhenLocked = init.isAllowedWhenLocked ?? false;
+    this.isEffectivelyBlocked = init.isEffectivelyBlocked ?? false;
+    Object.freeze(this);
+  }
+
+  /** Throws `RecordFormatError` without "packageName" or with a field of the wrong JSON type. */
+  static fromJson(json: JsonObject): InstalledApp {
+    const packageName = requiredString(json, "packageName");
+    return new InstalledApp({
+      packageName,
+      appName: optionalString(json, "appName") ?? packageName,
+      isSystemApp: optionalBool(json, "isSystemApp") ?? false,
+      canUninstall: optionalBool(json, "canUninstall") ?? false,
+      isBlocked: optionalBool(json, "isBlocked") ?? false,
+      isAllowedWhenLocked: optionalBool(json, "isAllowedWhenLocked") ?? false,
+      isEffectivelyBlocked: optionalBool(json, "isEffectivelyBlocked") ?? false,
+    });
+  }
+
+  toJson(): {
+    packageName: string;
+    appName: string;
+    isSystemApp: boolean;
+    canUninstall: boolean;
+    isBlocked: boolean;
+    isAllowedWhenLocked: boolean;
+    isEffectivelyBlocked: boolean;
+  } {
+    return {
+      packageName: this.packageName,
+      appName: this.appName,
+      isSystemApp: this.isSystemApp,
+      canUninstall: this.canUninstall,
+      isBlocked: this.isBlocked,
+      isAllowedWhenLocked: this.isAllowedWhenLocked,
+      isEffectivelyBlocked: this.isEffectivelyBlocked,
+    };
+  }
+
+  copyWith(changes: {
+    readonly isAllowedWhenLocked: boolean;
+    readonly isBlocked?: boolean;
+    readonly isEffectivelyBlocked?: boolean;
+  }): InstalledApp {
+    return new InstalledApp({
+      ...this.toJson(),
+      isAllowedWhenLocked: changes.isAllowedWhenLocked,
+      isBlocked: changes.isBlocked ?? this.isBlocked,
+      isEffectivelyBlocked: changes.isEffectivelyBlocked ?? this.isEffectivelyBlocked,
+    });
+  }
+}
+
+/** The parts of a rule that the device itself enforces. */
+export type DeviceRule = Pick<TimeLimitRule, "blockedApps" | "allowedApps" | "kioskMode">;
+
+export type AppControllerDeps = Pick<AppEnv, "control" | "logger">;
+
+/** What a usage report becomes when the device cannot produce one. */
+export function usageReportFallback(): JsonObject {
+  return { hasPermission: false, apps: [] };
+}
+
+/** A deep copy of a map answer, so callers never share the channel's objects. */
+function copyMap(value: JsonObject): JsonObject {
+  return structuredClone(value);
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * The app's only way into the native control host: packs each method's arguments, converts the
+ * answer into what the caller wants and turns failures into the method's default. Holds no state
+ * but `lastKnownLocked`, so any part of the app makes a fresh instance when it needs one.
+ */
+export class AppController {
+  /** The last lock state this instance set; what `isDeviceLocked` answers when the host fails. */
+  lastKnownLocked = false;
+  private readonly channel: ControlChannel;
+  private readonly logger: Logger;
+
+  constructor(deps: AppControllerDeps) {
+    this.channel = deps.control;
+    this.logger = deps.logger;
+  }
+
+  /** The generic call: the host's answer unchanged, or the channel's error. */
+  _raw(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return args === undefined ? this.channel.invoke(method) : this.channel.invoke(method, args);
+  }
+
+  private log(prefix: string, error: unknown): void {
+    this.logger.log(LOG, `${prefix}${controlErrorText(error)}`);
+  }
+
+  /** True exactly when the host answers the boolean true; any failure is false. */
+  private async trueOnly(method: string, args?: Readonly<Record<string, unknown>>): Promise<boolean> {
+    try {
+      return (await this._raw(method, args)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs a call whose failure is only written to the log. */
+  private async logged(
+    prefix: string,
+    method: string,
+    args?: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    try {
+      await this._raw(method, args);
+    } catch (error) {
+      this.log(prefix, error);
+    }
+  }
+
+  /** Runs a call whose failure is logged and passed on: the device state did not change. */
+  private async passedOn(
+    prefix: string,
+    method: string,
+    args?: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    try {
+      await this._raw(method, args);
+    } catch (error) {
+      this.log(prefix, error);
+      throw error;
+    }
+  }
+
+  isUiHidden(): Promise<boolean> {
+    return this.trueOnly("isUiHidden");
+  }
+
+  consumeOpenSafeBrowser(): Promise<boolean> {
+    return this.trueOnly("consumeOpenSafeBrowser");
+  }
+
+  /**
+   * Today's minutes of use, leaving out `exclude` and any use before `anchorMs`; −1 when the
+   * device cannot tell.
+   */
+  async getTodayUsageMinutes(exclude: readonly string[], anchorMs: number): Promise<number> {
+    let answer: unknown;
+    try {
+      answer = await this._raw("getTodayUsageMinutes", { exclude: [...exclude], anchorMs });
+    } catch (error) {
+      this.log("getTodayUsageMinutes: ", error);
+      return -1;
+    }
+    if (typeof answer !== "number" || !Number.isFinite(answer)) return -1;
+    return Math.trunc(answer);
+  }
+
+  async isDeviceLocked(): Promise<boolean> {
+    try {
+      return (await this._raw("isDeviceLocked")) === true;
+    } catch {
+      return this.lastKnownLocked;
+    }
+  }
+
+  async lockDevice(): Promise<void> {
+    await this.passedOn("Lỗi khóa: ", "lockDevice");
+    this.lastKnownLocked = true;
+    this.logger.log(LOG, "Đã bật khóa mềm (chặn app).");
+  }
+
+  async unlockDevice(): Promise<void> {
+    await this.passedOn("Lỗi mở khóa: ", "unlockDevice", { extraMinutes: 0 });
+    this.lastKnownLocked = false;
+    this.logger.log(LOG, "Đã mở khóa (+0 phút thưởng).");
+  }
+
+  setKioskMode(enabled: boolean, allowedPackages: readonly string[]): Promise<void> {
+    return this.passedOn("Lỗi setKioskMode: ", "setKioskMode", {
+      enabled,
+      allowedPackages: [...allowedPackages],
+    });
+  }
+
+  async showLockWarning(message: string): Promise<void> {
+    try {
+      await this._raw("showLockWarning", { message });
+    } catch {
+      // A warning that cannot be shown changes nothing the enforcer relies on.
+    }
+  }
+
+  syncBlockList(blocked: readonly string[]): Promise<void> {
+    return this.passedOn("Lỗi syncBlockList: ", "syncBlockList", { blocked: [...blocked] });
+  }
+
+  async blockApp(packageName: string): Promise<boolean> {
+    try {
+      await this._raw("blockApp", { packageName });
+      return true;
+    } catch (error) {
+      this.log("Lỗi chặn app: ", error);
+      return false;
+    }
+  }
+
+  async unblockApp(packageName: string): Promise<boolean> {
+    try {
+      await this._raw("unblockApp", { packageName });
+      return true;
+    } catch (error) {
+      this.log("Lỗi bỏ chặn app: ", error);
+      return false;
+    }
+  }
+
+  async getInstalledApps(): Promise<string[]> {
+    try {
+      const answer = await this._raw("getInstalledApps");
+      if (answer === null || answer === undefined) return [];
+      if (!Array.isArray(answer)) throw new RecordFormatError("the app list is not a list");
+      return answer.map(textForm);
+    } catch (error) {
+      this.log("Lỗi lấy app list: ", error);
+      return [];
+    }
+  }
+
+  async getDetailedApps(): Promise<InstalledApp[]> {
+    try {
+      const answer = await this._raw("getDetailedApps");
+      if (answer === null || answer === undefined) return [];
+      if (!Array.isArray(answer)) throw new RecordFormatError("the app list is not a list");
+      return answer.map((element) => {
+        if (!isJsonObject(element)) throw new RecordFormatError("an app entry is not a map");
+        return InstalledApp.fromJson(element);
+      });
+    } catch (error) {
+      this.log("Lỗi lấy app chi tiết: ", error);
+      return [];
+    }
+  }
+
+  async getForegroundApp(): Promise<string> {
+    try {
+      const answer = await this._raw("getForegroundApp");
+      return typeof answer === "string" ? answer : "";
+    } catch {
+      return "";
+    }
+  }
+
+  async getUsageReport(): Promise<JsonObject> {
+    try {
+      const answer = await this._raw("getUsageReport");
+      return isJsonObject(answer) ? copyMap(answer) : usageReportFallback();
+    } catch (error) {
+      this.log("getUsageReport: ", error);
+      return usageReportFallback();
+    }
+  }
+
+  async requestUninstall(packageName: string): Promise<boolean> {
+    try {
+      return (await this._raw("requestUninstall", { packageName })) === true;
+    } catch (error) {
+      this.logger.log(LOG, `Không gỡ được ${packageName}: ${controlErrorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The pending uninstall request ("label", "requestedAt", …), or null when none is pending. */
+  async getPendingApproval(): Promise<JsonObject | null> {
+    try {
+      const answer = await this._raw("getPendingApproval");
+      return isJsonObject(answer) ? copyMap(answer) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  approveUninstall(): Promise<void> {
+    return this.logged("Lỗi đồng ý gỡ: ", "approveUninstall");
+  }
+
+  denyUninstall(): Promise<void> {
+    return this.logged("Lỗi từ chối gỡ: ", "denyUninstall");
+  }
+
+  async setBrowserRedirectPackages(packages: readonly string[]): Promise<void> {
+    try {
+      await this._raw("setBrowserRedirectPackages", { packages: [...packages] });
+    } catch {
+      // Without the redirect the safe browser is still offered on the child's screen.
+    }
+  }
+
+  async setPin(pin: string): Promise<boolean> {
+    try {
+      return (await this._raw("setPin", { pin })) === true;
+    } catch (error) {
+      this.log("Lỗi đặt PIN: ", error);
+      return false;
+    }
+  }
+
+  hasPin(): Promise<boolean> {
+    return this.trueOnly("hasPin");
+  }
+
+  checkPin(pin: string): Promise<boolean> {
+    return this.trueOnly("checkPin", { pin });
+  }
+
+  setAppGuard(active: boolean): Promise<void> {
+    return this.logged("setAppGuard: ", "setAppGuard", { active });
+  }
+
+  isAppGuardActive(): Promise<boolean> {
+    return this.trueOnly("isAppGuardActive");
+  }
+
+  masterUnlock(pin: string): Promise<boolean> {
+    return this.trueOnly("masterUnlock", { pin });
+  }
+
+  restoreProtection(): Promise<boolean> {
+    return this.trueOnly("restoreProtection");
+  }
+
+  isMasterDisabled(): Promise<boolean> {
+    return this.trueOnly("isMasterDisabled");
+  }
+
+  enterHiddenMode(): Promise<void> {
+    return this.logged("enterHiddenMode: ", "enterHiddenMode");
+  }
+
+  /**
+   * Makes the device enforce a rule's app lists: the block list always, kiosk mode only while
+   * the device is locked. Failures of the two device changes reach the caller.
+   */
+  async applyRule(rule: DeviceRule): Promise<void> {
+    await this.syncBlockList(rule.blockedApps);
+    const locked = await this.isDeviceLocked();
+    await this.setKioskMode(locked ? rule.kioskMode : false, rule.allowedApps);
+    this.logger.log(
+      LOG,
+      `Đã áp dụng rule: ${rule.blockedApps.length} app chặn, ${rule.allowedApps.length} app được phép khi khóa.`,
+    );
+  }
+}

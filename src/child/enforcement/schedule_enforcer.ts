@@ -1,0 +1,489 @@
+import type { StoreEnv } from "../../app_env.js";
+import type { Homework } from "../../models/homework.js";
+import type { BlockedWindow, TimeLimitRule } from "../../models/models.js";
+import type { Clock, Timer } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import type { Preferences } from "../../platform/preferences.js";
+import { PrefKeys } from "../../pref_keys.js";
+import type { PrefsReload } from "../../util/prefs_reload.js";
+import { HomeworkStore } from "../stores/homework_store.js";
+import type { RuleStore } from "../stores/rule_store.js";
+import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
+import { controlErrorText } from "./app_controller.js";
+import type { UsageTracker } from "./usage_tracker.js";
+
+/** Why the device is locked now. */
+export const LockReason = {
+  none: "none",
+  schedule: "schedule",
+  dailyLimit: "dailyLimit",
+  homework: "homework",
+  manual: "manual",
+} as const;
+export type LockReason = (typeof LockReason)[keyof typeof LockReason];
+
+/** The enforcer re-decides this often, besides every parent action. */
+export const ENFORCER_TICK_MS = 20_000;
+/** After the parent lifts a manual lock, neither the windows nor the budget lock for this long. */
+export const MANUAL_UNLOCK_GRACE_MS = 30 * 60_000;
+/** A coming lock is announced when it is at most this many minutes away. */
+export const LOCK_WARNING_LEAD_MINUTES = 5;
+/** Upper bound of the effective daily budget. */
+export const MAX_EFFECTIVE_LIMIT_MINUTES = 100_000;
+
+const MS_PER_MINUTE = 60_000;
+const LOG = "ScheduleEnforcer";
+
+export const MANUAL_LOCK_TEXT = "Phụ huynh khóa máy";
+export const UNLOCKED_TEXT = "Đã mở khóa";
+export const DAILY_LIMIT_TEXT = "Đã hết thời gian sử dụng hôm nay";
+export const OUTSIDE_ALLOWED_WINDOWS_TEXT = "Ngoài khung giờ được phép sử dụng";
+const HOMEWORK_SUBMITTED_TEXT = "Bài tập về nhà — chờ bố mẹ duyệt";
+const HOMEWORK_NO_DEADLINE_TEXT = "Bài tập về nhà — làm xong mới mở";
+
+/** What the enforcer needs of the device control facade (`AppController` provides it). */
+export interface EnforcerController {
+  isMasterDisabled(): Promise<boolean>;
+  /** Minutes of use today after the anchor, without the excluded apps; −1 when unknown. */
+  getTodayUsageMinutes(exclude: readonly string[], anchorMs: number): Promise<number>;
+  setKioskMode(enabled: boolean, allowedPackages: readonly string[]): Promise<void>;
+  lockDevice(): Promise<void>;
+  unlockDevice(): Promise<void>;
+  showLockWarning(message: string): Promise<void>;
+}
+
+/** How long until a lock that nothing stops: by the budget, or by the windows. */
+export interface AutoLockDue {
+  readonly byLimit: boolean;
+  readonly mins: number;
+}
+
+/** The homework view the enforcer reads; `HomeworkStore` provides it. */
+export interface EnforcerHomeworkStore {
+  load(): Homework;
+  penaltyMinutesToday(): number;
+  accruePenalty(homework: Homework): Promise<number>;
+}
+
+export interface ScheduleEnforcerDeps {
+  readonly env: StoreEnv;
+  readonly controller: EnforcerController;
+  readonly tracker: UsageTracker;
+  readonly ruleStore: RuleStore;
+  /** The rule to start with; the store's when not given. */
+  readonly rule?: TimeLimitRule;
+  readonly onLockChanged: (locked: boolean, text: string) => void;
+  /** Opens the homework store for one pass; `HomeworkStore.create` when not given. */
+  readonly openHomeworkStore?: () => Promise<EnforcerHomeworkStore>;
+  /** The usage anchor at the moment of asking; `UsageAnchorStore` when not given. */
+  readonly readUsageAnchorMs?: () => Promise<number>;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/**
+ * Decides whether the child's device must be locked right now and why, and makes the native host
+ * lock or unlock it. The parent's manual lock comes first, then an active homework, then the
+ * rule's time windows, then the daily budget. One instance lives in the background service.
+ */
+export class ScheduleEnforcer {
+  private readonly prefs: Preferences;
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+  private readonly prefsReload: PrefsReload;
+  private readonly controller: EnforcerController;
+  private readonly tracker: UsageTracker;
+  private readonly ruleStore: RuleStore;
+  private readonly onLockChanged: (locked: boolean, text: string) => void;
+  private readonly openHomeworkStore: () => Promise<EnforcerHomeworkStore>;
+  private readonly readUsageAnchorMs: () => Promise<number>;
+
+  private rule: TimeLimitRule;
+  private _currentReason: LockReason = LockReason.none;
+  private _lockReason = "";
+  private overrideUntil: number | null = null;
+  private tickTimer: Timer | null = null;
+  private evaluating = false;
+  private evaluateAgain = false;
+  private warned = false;
+  private _penaltyMinutesToday = 0;
+  /**
+   * Counts the parent's actions. A pass that sees it change while it waited on the device
+   * drops its now stale decision and runs again, so a lock just set is never undone by it.
+   */
+  private actionSeq = 0;
+  private deviceChanges: Promise<void> = Promise.resolve();
+
+  constructor(deps: ScheduleEnforcerDeps) {
+    const { env } = deps;
+    this.prefs = env.prefs;
+    this.clock = env.clock;
+    this.logger = env.logger;
+    this.prefsReload = env.prefsReload;
+    this.controller = deps.controller;
+    this.tracker = deps.tracker;
+    this.ruleStore = deps.ruleStore;
+    this.rule = deps.rule ?? deps.ruleStore.loadRule();
+    this.onLockChanged = deps.onLockChanged;
+    this.openHomeworkStore = deps.openHomeworkStore ?? (() => HomeworkStore.create(env));
+    this.readUsageAnchorMs =
+      deps.readUsageAnchorMs ?? (async () => (await UsageAnchorStore.create(env)).anchorMs);
+  }
+
+  get currentReason(): LockReason {
+    return this._currentReason;
+  }
+
+  /** The text of the current lock; "" while unlocked. */
+  get lockReason(): string {
+    return this._lockReason;
+  }
+
+  get penaltyMinutesToday(): number {
+    return this._penaltyMinutesToday;
+  }
+
+  /** The rule last read. */
+  get currentRule(): TimeLimitRule {
+    return this.rule;
+  }
+
+  /** Today's budget: the rule's limit plus rewards minus homework penalty, within 0 … 100000. */
+  get _effectiveLimitMinutes(): number {
+    const raw = this.rule.dailyLimitMinutes + this.tracker.rewardMinutes - this._penaltyMinutesToday;
+    return Math.min(MAX_EFFECTIVE_LIMIT_MINUTES, Math.max(0, raw));
+  }
+
+  /** Whether the parent's grace time (after a manual unlock or extra minutes) is still running. */
+  get _parentOverridesSchedule(): boolean {
+    return this.overrideUntil !== null && this.clock.now() < this.overrideUntil;
+  }
+
+  /**
+   * Starts the 20-second decisions and restores a stored manual lock before the first one. The
+   * returned promise (which never rejects) settles when that first pass is done; nobody must wait.
+   */
+  start(): Promise<void> {
+    this.tickTimer?.cancel();
+    this.tickTimer = this.clock.every(ENFORCER_TICK_MS, () => {
+      void this.evaluate().catch((error: unknown) => this.logPassFailure(error));
+    });
+    return this._restoreThenEvaluate().catch((error: unknown) => this.logPassFailure(error));
+  }
+
+  stop(): void {
+    this.tickTimer?.cancel();
+    this.tickTimer = null;
+  }
+
+  /** One decision pass. Calls during a pass collapse into one more pass after it. */
+  async evaluate(): Promise<void> {
+    if (this.evaluating) {
+      this.evaluateAgain = true;
+      return;
+    }
+    this.evaluating = true;
+    try {
+      await this._evaluateOnce();
+      while (this.evaluateAgain) {
+        this.evaluateAgain = false;
+        await this._evaluateOnce();
+      }
+    } finally {
+      this.evaluating = false;
+    }
+  }
+
+  /** The parent's lock (on) and unlock (off). */
+  async setManualLock(on: boolean): Promise<void> {
+    this.actionSeq++;
+    if (on) {
+      await this.exclusive(async () => {
+        await this._refreshRule();
+        this.overrideUntil = null;
+        this._currentReason = LockReason.manual;
+        await this.prefs.setBool(PrefKeys.manualLock, true);
+        await this._lock(MANUAL_LOCK_TEXT);
+      });
+      return;
+    }
+    await this.exclusive(async () => {
+      this._currentReason = LockReason.none;
+      await this.prefs.setBool(PrefKeys.manualLock, false);
+      await this._unlock();
+    });
+    this.overrideUntil = this.clock.now() + MANUAL_UNLOCK_GRACE_MS;
+    await this.evaluate();
+  }
+
+  /** The parent's extra minutes: a bigger budget today and n minutes free of windows and budget. */
+  async grantExtraMinutes(n: number): Promise<void> {
+    if (!Number.isFinite(n) || n < 1) return;
+    const minutes = Math.trunc(n);
+    this.actionSeq++;
+    await this.tracker.addRewardMinutes(minutes);
+    await this.prefs.setBool(PrefKeys.manualLock, false);
+    this._currentReason = LockReason.none;
+    this.warned = false;
+    const now = this.clock.now();
+    const base = this.overrideUntil !== null && this.overrideUntil > now ? this.overrideUntil : now;
+    this.overrideUntil = base + minutes * MS_PER_MINUTE;
+    await this.evaluate();
+  }
+
+  /** A new rule was stored. New windows take over from an earlier manual lock. */
+  async updateRule(rule: TimeLimitRule): Promise<void> {
+    this.actionSeq++;
+    this.rule = rule;
+    this.overrideUntil = null;
+    if (rule.windowsEnabled && rule.blockedWindows.length > 0) {
+      await this.prefsReload.maybe(this.prefs);
+      if (this.prefs.getBool(PrefKeys.manualLock) === true) {
+        await this.prefs.setBool(PrefKeys.manualLock, false);
+        if (this._currentReason === LockReason.manual) this._currentReason = LockReason.none;
+        this.logger.log("Enforcer", "Đã lưu khung giờ mới → bỏ khóa thủ công cũ để lịch có hiệu lực.");
+      }
+    }
+    // A fresh lock or unlock goes out at the next pass; a manual lock still stored returns at start.
+    this._currentReason = LockReason.none;
+    await this.evaluate();
+  }
+
+  /** Today's used minutes: the native count, or the service's own count when that is unknown. */
+  async usedMinutesToday(): Promise<number> {
+    const native = await this.nativeUsedMinutesToday();
+    return native >= 0 ? native : this.tracker.totalMinutes;
+  }
+
+  /**
+   * The native host's count of today's use after the usage anchor, leaving out the apps the rule
+   * allows while locked; −1 when the host cannot tell.
+   */
+  async nativeUsedMinutesToday(): Promise<number> {
+    const anchorMs = await this.readUsageAnchorMs();
+    return this.controller.getTodayUsageMinutes(this.rule.allowedApps, anchorMs);
+  }
+
+  /** The first window of the rule, in list order, that covers the moment. Throws on a bad time. */
+  activeBlockedWindow(momentMs: number = this.clock.now()): BlockedWindow | null {
+    const moment = new Date(momentMs);
+    for (const window of this.rule.blockedWindows) {
+      if (window.isActiveAt(moment)) return window;
+    }
+    return null;
+  }
+
+  /** How soon an automatic lock comes, when it is at most five minutes away; null otherwise. */
+  async minutesUntilAutoLock(): Promise<AutoLockDue | null> {
+    if (this._currentReason !== LockReason.none || this._parentOverridesSchedule) return null;
+    let remaining: number | null = null;
+    const limit = this._effectiveLimitMinutes;
+    if (limit >= 1) {
+      const left = limit - (await this.usedMinutesToday());
+      if (left >= 1 && left <= LOCK_WARNING_LEAD_MINUTES) remaining = left;
+    }
+    let windowIn: number | null = null;
+    const now = this.clock.now();
+    if (!this._wouldScheduleLockAt(now)) {
+      for (let i = 1; i <= LOCK_WARNING_LEAD_MINUTES; i++) {
+        if (this._wouldScheduleLockAt(now + i * MS_PER_MINUTE)) {
+          windowIn = i;
+          break;
+        }
+      }
+    }
+    if (remaining === null && windowIn === null) return null;
+    if (windowIn === null) return { byLimit: true, mins: remaining ?? 0 };
+    if (remaining === null) return { byLimit: false, mins: windowIn };
+    return windowIn >= remaining ? { byLimit: true, mins: remaining } : { byLimit: false, mins: windowIn };
+  }
+
+  /** A short text for the service notification about the windows right now. */
+  scheduleStatus(): string {
+    const rule = this.rule;
+    if (!rule.windowsEnabled) return "";
+    try {
+      const active = this.activeBlockedWindow();
+      if (rule.allowWindowsMode && rule.blockedWindows.length > 0) {
+        return active === null ? "Ngoài khung giờ được phép" : `Đang cho phép: ${active.label}`;
+      }
+      return active === null ? "" : `Đang khóa: ${active.label}`;
+    } catch (error) {
+      this.logger.log(LOG, `Lỗi đọc khung giờ: ${controlErrorText(error)}`);
+      return "";
+    }
+  }
+
+  private async _evaluateOnce(): Promise<void> {
+    const seq = this.actionSeq;
+    if (await this.controller.isMasterDisabled()) {
+      await this.exclusive(async () => {
+        if (this.staleSince(seq) || this._currentReason === LockReason.none) return;
+        this._currentReason = LockReason.none;
+        await this._unlock();
+      });
+      return;
+    }
+    await this._refreshRule();
+    if (this._currentReason === LockReason.manual) return;
+
+    const store = await this.openHomeworkStore();
+    const homework = store.load();
+    this._penaltyMinutesToday =
+      homework.isActive && homework.deadlineAt > 0
+        ? await store.accruePenalty(homework)
+        : store.penaltyMinutesToday();
+
+    if (homework.isActive) {
+      const text = this.homeworkText(homework);
+      await this.exclusive(async () => {
+        if (this.staleSince(seq)) return;
+        if (!(this._currentReason === LockReason.homework && this._lockReason === text)) {
+          this._currentReason = LockReason.homework;
+          await this._lock(text);
+        }
+        this.warned = false;
+      });
+      return;
+    }
+
+    const override = this._parentOverridesSchedule;
+    const limit = this._effectiveLimitMinutes;
+    // Asked even during an override, like every pass does.
+    const used = await this.nativeUsedMinutesToday();
+    const overLimit = !override && used >= 0 && used >= limit;
+
+    let windowLock = false;
+    let text = "";
+    const rule = this.rule;
+    if (rule.windowsEnabled && !override && rule.blockedWindows.length > 0) {
+      const window = this.activeBlockedWindow();
+      if (rule.allowWindowsMode) {
+        windowLock = window === null;
+        text = OUTSIDE_ALLOWED_WINDOWS_TEXT;
+      } else {
+        windowLock = window !== null;
+        text = window !== null ? `Đang trong ${window.label}` : "";
+      }
+    }
+
+    await this.exclusive(async () => {
+      if (this.staleSince(seq)) return;
+      if (!windowLock && !overLimit) {
+        this._currentReason = LockReason.none;
+        await this._unlock();
+        if (!override) await this._maybeWarnBeforeLock();
+        return;
+      }
+      const lockText = windowLock ? text : DAILY_LIMIT_TEXT;
+      const reason = windowLock ? LockReason.schedule : LockReason.dailyLimit;
+      if (this._currentReason !== reason) {
+        this._currentReason = reason;
+        await this._lock(lockText);
+      }
+      this.warned = false;
+    });
+  }
+
+  /**
+   * Runs one change of the device's lock state after every change already begun, so a pass's
+   * unlock and a parent's lock never interleave their native calls.
+   */
+  private exclusive(change: () => Promise<void>): Promise<void> {
+    const run = this.deviceChanges.then(change);
+    this.deviceChanges = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A parent action arrived while this pass waited: let the next pass decide on fresh state. */
+  private staleSince(seq: number): boolean {
+    if (seq === this.actionSeq) return false;
+    this.evaluateAgain = true;
+    return true;
+  }
+
+  private homeworkText(homework: Homework): string {
+    const now = this.clock.now();
+    const m = homework.minutesToDeadline(now);
+    if (homework.isSubmitted) return HOMEWORK_SUBMITTED_TEXT;
+    if (homework.isOverdue(now)) return `Bài tập QUÁ HẠN ${-m} phút — đang bị trừ giờ chơi`;
+    if (homework.deadlineAt <= 0) return HOMEWORK_NO_DEADLINE_TEXT;
+    return `Bài tập về nhà — còn ${m} phút để làm`;
+  }
+
+  private async _refreshRule(): Promise<void> {
+    await this.ruleStore.reload();
+    this.rule = this.ruleStore.loadRule();
+  }
+
+  private _wouldScheduleLockAt(momentMs: number): boolean {
+    const rule = this.rule;
+    if (!rule.windowsEnabled || rule.blockedWindows.length === 0) return false;
+    const window = this.activeBlockedWindow(momentMs);
+    return rule.allowWindowsMode ? window === null : window !== null;
+  }
+
+  private async _maybeWarnBeforeLock(): Promise<void> {
+    const due = await this.minutesUntilAutoLock();
+    if (due === null) {
+      this.warned = false;
+      return;
+    }
+    if (this.warned) return;
+    this.warned = true;
+    const at = new Date(this.clock.now() + due.mins * MS_PER_MINUTE);
+    const t = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+    const message = due.byLimit
+      ? `Còn khoảng ${due.mins} phút chơi nữa là hết giờ hôm nay (khoảng ${t}) — máy sẽ tự khóa. Hãy lưu lại việc đang làm nhé!`
+      : `Còn ${due.mins} phút nữa tới giờ khóa máy (lúc ${t}). Hãy lưu lại việc đang làm nhé!`;
+    await this.controller.showLockWarning(message);
+  }
+
+  private async _lock(text: string): Promise<void> {
+    const allowed = this.rule.allowedApps;
+    try {
+      await this.controller.setKioskMode(allowed.length > 0, allowed);
+      await this.controller.lockDevice();
+      this._lockReason = text;
+      this.onLockChanged(true, text);
+      this.logger.log(LOG, `KHÓA: ${text} (${allowed.length} app được phép)`);
+    } catch (error) {
+      this.logger.log(LOG, `Lỗi khóa: ${controlErrorText(error)}`);
+    }
+  }
+
+  private async _unlock(): Promise<void> {
+    try {
+      await this.controller.setKioskMode(false, this.rule.allowedApps);
+      await this.controller.unlockDevice();
+      this._lockReason = "";
+      this.onLockChanged(false, UNLOCKED_TEXT);
+      this.logger.log(LOG, "MỞ KHÓA.");
+    } catch (error) {
+      this.logger.log(LOG, `Lỗi mở khóa: ${controlErrorText(error)}`);
+    }
+  }
+
+  private async _restoreThenEvaluate(): Promise<void> {
+    let stored: boolean | null = null;
+    try {
+      stored = this.prefs.getBool(PrefKeys.manualLock);
+    } catch {
+      stored = null;
+    }
+    if (stored === true) {
+      await this.exclusive(async () => {
+        if (this._currentReason !== LockReason.none) return;
+        this._currentReason = LockReason.manual;
+        await this._lock(MANUAL_LOCK_TEXT);
+      });
+    }
+    await this.evaluate();
+  }
+
+  private logPassFailure(error: unknown): void {
+    this.logger.log(LOG, `Lỗi đánh giá: ${controlErrorText(error)}`);
+  }
+}

@@ -1,0 +1,182 @@
+import type { StoreEnv } from "../../app_env.js";
+import type { CloudApi, JsonMap } from "../../cloud/cloud_api.js";
+import type { CloudConfig } from "../../cloud/cloud_config.js";
+import type { Timer } from "../../platform/clock.js";
+import { failureText } from "../../platform/http_client.js";
+import type { DeviceIdentityStore } from "../stores/device_identity_store.js";
+import type { RuleStore } from "../stores/rule_store.js";
+import { CloudSyncStore } from "./cloud_sync_store.js";
+
+const COMPONENT = "ChildCloudTunnel";
+
+/** Re-registration keeps the device listed at the relay while it is online. */
+export const REGISTER_INTERVAL_MS = 20_000;
+/** The first registration after `start` repeats this often until it succeeds. */
+export const REGISTER_RETRY_MS = 3_000;
+export const POLL_INTERVAL_MIN_MS = 2_000;
+export const POLL_INTERVAL_MAX_MS = 12_000;
+
+/** The one poll of the relay that the tunnel hands each turn to (`ChildRelayExecutor`). */
+export interface RelayPoller {
+  pollAndExecute(onChanged: () => void): Promise<number>;
+}
+
+export interface ChildCloudTunnelDeps {
+  readonly env: Pick<StoreEnv, "prefs" | "clock" | "logger">;
+  readonly cloudConfig: CloudConfig;
+  /** Makes the tunnel's one cloud client, kept for the tunnel's lifetime. */
+  readonly makeCloudApi: () => CloudApi;
+  readonly executor: RelayPoller;
+}
+
+/**
+ * Keeps an online child device known to the cloud relay and fetches the parent's queued
+ * commands: registers at start (retrying every 3 s until it succeeds), re-registers every 20 s,
+ * and polls on a chain whose interval adapts between 2 and 12 s. The chain never overlaps itself;
+ * `stop` leaves nothing that could register or poll again.
+ */
+export class ChildCloudTunnel {
+  private readonly api: CloudApi;
+  private _running = false;
+  private pollTimer: Timer | null = null;
+  private registerTimer: Timer | null = null;
+  private readonly retryTimers = new Set<Timer>();
+  private _pollInterval = POLL_INTERVAL_MIN_MS;
+  /**
+   * Bumped by every start and stop, so that the work of an earlier run (a poll still in flight,
+   * a retry) never schedules anything into the next one: a quick stop and start (re-registration)
+   * must not leave two poll chains.
+   */
+  private generation = 0;
+  private disposed = false;
+
+  constructor(
+    readonly identityStore: DeviceIdentityStore,
+    readonly onChanged: () => void,
+    readonly ruleStore: RuleStore,
+    private readonly deps: ChildCloudTunnelDeps,
+  ) {
+    this.api = deps.makeCloudApi();
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  get pollInterval(): number {
+    return this._pollInterval;
+  }
+
+  start(): void {
+    if (this._running || this.disposed || !this.deps.cloudConfig.isConfigured) return;
+    this._running = true;
+    this.generation++;
+    void this._register(true);
+    this.registerTimer?.cancel();
+    this.registerTimer = this.deps.env.clock.every(REGISTER_INTERVAL_MS, () => {
+      void this._register(false);
+    });
+    this._pollInterval = POLL_INTERVAL_MIN_MS;
+    this._scheduleNextPoll(true);
+    this.log("Đã bật — poll VPS thích ứng 2–12s");
+  }
+
+  stop(): void {
+    this._running = false;
+    this.generation++;
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    this.registerTimer?.cancel();
+    this.registerTimer = null;
+    for (const timer of this.retryTimers) timer.cancel();
+    this.retryTimers.clear();
+    this.log("Đã tắt");
+  }
+
+  /** Stops for good and closes the cloud client (the host forgets the tunnel). */
+  dispose(): void {
+    if (this._running) this.stop();
+    this.disposed = true;
+    this.api.dispose();
+  }
+
+  _scheduleNextPoll(immediate = false): void {
+    this.pollTimer?.cancel();
+    const generation = this.generation;
+    this.pollTimer = this.deps.env.clock.after(immediate ? 0 : this._pollInterval, () => {
+      this.pollTimer = null;
+      if (!this._running || generation !== this.generation) return;
+      void this._pollOnce().then(() => {
+        if (this._running && generation === this.generation) this._scheduleNextPoll();
+      });
+    });
+  }
+
+  /** One poll with the interval update: back to 2 s after commands, doubling up to 12 s when idle. */
+  async _pollOnce(): Promise<void> {
+    if (!this._running) return;
+    const generation = this.generation;
+    try {
+      const n = await this.deps.executor.pollAndExecute(this.onChanged);
+      // A poll that outlived its run (stop, start) says nothing about the new run's interval.
+      if (generation !== this.generation) return;
+      if (n > 0) {
+        this._pollInterval = POLL_INTERVAL_MIN_MS;
+        this.log(`Đã xử lý ${n} lệnh relay`);
+      } else {
+        this._pollInterval = Math.min(this._pollInterval * 2, POLL_INTERVAL_MAX_MS);
+      }
+    } catch (error) {
+      this._pollInterval = POLL_INTERVAL_MIN_MS;
+      this.log(`Poll lỗi: ${failureText(error)}`);
+      await this._register(false);
+    }
+  }
+
+  async _register(retryOnFail: boolean): Promise<void> {
+    if (!this._running || !this.deps.cloudConfig.isConfigured) return;
+    const generation = this.generation;
+    try {
+      const reply = await this.api.post("/child/register", this._credentials());
+      const code =
+        typeof reply.pairingCode === "string" ? reply.pairingCode : this.identityStore.pairingCode.trim();
+      await (await CloudSyncStore.create(this.deps.env)).markSynced(code);
+      this.log(`Đã đăng ký VPS, mã ${code}`);
+    } catch (error) {
+      const text = failureText(error);
+      await this.markError(text);
+      this.log(`Lỗi đăng ký VPS: ${text}`);
+      if (retryOnFail && this._running && generation === this.generation) this.retryLater(generation);
+    }
+  }
+
+  _credentials(): JsonMap {
+    return {
+      deviceId: this.identityStore.deviceId,
+      deviceSecret: this.identityStore.deviceSecret,
+      pairingCode: this.identityStore.pairingCode.trim(),
+      childName: this.ruleStore.loadChildName(),
+    };
+  }
+
+  private retryLater(generation: number): void {
+    const timer = this.deps.env.clock.after(REGISTER_RETRY_MS, () => {
+      this.retryTimers.delete(timer);
+      if (generation !== this.generation) return;
+      void this._register(true);
+    });
+    this.retryTimers.add(timer);
+  }
+
+  private async markError(text: string): Promise<void> {
+    try {
+      await (await CloudSyncStore.create(this.deps.env)).markError(text);
+    } catch {
+      // Only the child's screen reads it; the log line below still tells.
+    }
+  }
+
+  private log(text: string): void {
+    this.deps.env.logger.log(COMPONENT, text);
+  }
+}

@@ -1,0 +1,210 @@
+import type { JsonObject, JsonValue } from "../../platform/service_bus.js";
+import { controlErrorText } from "../enforcement/app_controller.js";
+import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
+import { LockReason } from "../enforcement/schedule_enforcer.js";
+import { type ChildRouteDeps, jsonObjectOf } from "./child_routes.js";
+import { type ChildServer, ok, optionalString, type RouteReply, refuse } from "./child_server.js";
+
+export const MISSING_PACKAGE_TEXT = "Thiếu packageName.";
+export const UNINSTALL_REFUSED_TEXT = "Không thể gỡ app hệ thống hoặc chính Veyra.";
+export const BLOCK_FAILED_TEXT = "Không chặn được app. Bật Accessibility trên máy trẻ.";
+export const UNBLOCK_FAILED_TEXT = "Không bỏ chặn được app.";
+export const PIN_TOO_SHORT_TEXT = "PIN phải có ít nhất 4 ký tự.";
+export const PIN_FAILED_TEXT = "Lỗi đặt PIN.";
+/** The shortest PIN the parent may set, in characters. */
+export const MIN_PIN_CHARS = 4;
+
+/** What "/device/permissions" reports when the device cannot answer. */
+export const PERMISSIONS_FALLBACK: JsonObject = {
+  accessibilityOn: false,
+  usageStatsGranted: false,
+  deviceAdmin: false,
+  overlayGranted: false,
+};
+
+const COMPONENT = "ChildServer";
+
+/**
+ * The child's apps (listing, blocking, the apps usable while locked, uninstall) and the device's
+ * security: the child-side PIN, uninstall approval, the short exit window and permissions.
+ */
+export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteDeps): void {
+  const { env, controller, enforcer, ruleStore } = deps;
+
+  /** Runs a route that needs a package name; refuses before anything is touched without one. */
+  const withPackage =
+    (run: (pkg: string) => Promise<RouteReply>) =>
+    async (request: { body(): Promise<JsonObject> }): Promise<RouteReply> => {
+      const pkg = optionalString(await request.body(), "packageName", "");
+      if (pkg.length === 0) return refuse(400, MISSING_PACKAGE_TEXT);
+      return run(pkg);
+    };
+
+  /** Kiosk mode follows the device's own lock state after the allowed list changed. */
+  const syncKiosk = async (): Promise<void> => {
+    await ruleStore.reload();
+    const rule = ruleStore.loadRule();
+    const locked = await controller.isDeviceLocked();
+    await controller.setKioskMode(locked && rule.kioskMode, rule.allowedApps);
+  };
+
+  /** A repair step of the listing: its failure is logged and the listing still answers. */
+  const repair = async (what: string, step: () => Promise<void>): Promise<void> => {
+    try {
+      await step();
+    } catch (error) {
+      env.logger.log(COMPONENT, `apps/detailed ${what}: ${controlErrorText(error)}`);
+    }
+  };
+
+  server.addRoute("GET", "/apps", async () => ok({ apps: await controller.getInstalledApps() }));
+
+  server.addRoute("GET", "/apps/detailed", async () => {
+    await ruleStore.reload();
+    const rule = ruleStore.loadRule();
+    const deviceLocked = enforcer.currentReason !== LockReason.none;
+    await repair("syncBlockList", () => controller.syncBlockList(rule.blockedApps));
+    await repair("lock", async () => {
+      if ((await controller.isDeviceLocked()) === deviceLocked) return;
+      if (deviceLocked) await controller.lockDevice();
+      else await controller.unlockDevice();
+    });
+    await repair("setKioskMode", () =>
+      controller.setKioskMode(deviceLocked && rule.kioskMode, rule.allowedApps),
+    );
+    const blocked = new Set(rule.blockedApps);
+    const allowed = new Set(rule.allowedApps);
+    const apps = (await controller.getDetailedApps()).map((app) => {
+      const isBlocked = blocked.has(app.packageName);
+      const isAllowedWhenLocked = allowed.has(app.packageName);
+      const isEffectivelyBlocked = deviceLocked ? !(allowed.size > 0 && isAllowedWhenLocked) : isBlocked;
+      return jsonObjectOf(app.copyWith({ isBlocked, isAllowedWhenLocked, isEffectivelyBlocked }).toJson());
+    });
+    return ok({
+      apps,
+      deviceLocked,
+      useAllowedWhenLocked: rule.kioskMode,
+      allowedAppCount: rule.allowedApps.length,
+    });
+  });
+
+  server.addRoute(
+    "POST",
+    "/apps/uninstall",
+    withPackage(async (pkg) => {
+      if (!(await controller.requestUninstall(pkg))) return refuse(403, UNINSTALL_REFUSED_TEXT);
+      return ok({ message: `Đã mở hộp thoại gỡ ${pkg} trên máy trẻ.` });
+    }),
+  );
+
+  server.addRoute(
+    "POST",
+    "/apps/block",
+    withPackage(async (pkg) => {
+      if (!(await controller.blockApp(pkg))) return refuse(500, BLOCK_FAILED_TEXT);
+      await ruleStore.addBlockedApp(pkg);
+      return ok({ message: `Đã chặn ${pkg}.` });
+    }),
+  );
+
+  server.addRoute(
+    "POST",
+    "/apps/unblock",
+    withPackage(async (pkg) => {
+      if (!(await controller.unblockApp(pkg))) return refuse(500, UNBLOCK_FAILED_TEXT);
+      await ruleStore.removeBlockedApp(pkg);
+      return ok({ message: `Đã bỏ chặn ${pkg}.` });
+    }),
+  );
+
+  server.addRoute(
+    "POST",
+    "/apps/allow-when-locked",
+    withPackage(async (pkg) => {
+      await ruleStore.addAllowedApp(pkg);
+      await syncKiosk();
+      return ok({ message: `Đã thêm ${pkg} vào danh sách được phép khi hết giờ.` });
+    }),
+  );
+
+  server.addRoute(
+    "POST",
+    "/apps/disallow-when-locked",
+    withPackage(async (pkg) => {
+      await ruleStore.removeAllowedApp(pkg);
+      await syncKiosk();
+      return ok({ message: `Đã bỏ ${pkg} khỏi danh sách được phép khi hết giờ.` });
+    }),
+  );
+
+  server.addRoute("POST", "/security/pin", async (request) => {
+    const pin = optionalString(await request.body(), "pin", "");
+    if ([...pin].length < MIN_PIN_CHARS) return refuse(400, PIN_TOO_SHORT_TEXT);
+    if (!(await controller.setPin(pin))) return refuse(500, PIN_FAILED_TEXT);
+    await new ChildPinGuard(controller, env).enableGuardAfterPinApplied();
+    return ok({ message: "Đã đặt mật khẩu bảo vệ — máy trẻ đã khóa." });
+  });
+
+  server.addRoute("GET", "/security/pin/status", async () => ok({ hasPin: await controller.hasPin() }));
+
+  server.addRoute("GET", "/security/pending", async () => {
+    const pending = await controller.getPendingApproval();
+    if (pending === null) return ok({ pending: false });
+    const copy = jsonObjectOf(pending);
+    const reply: Record<string, JsonValue> = { pending: true };
+    if (copy.label !== undefined) reply.label = copy.label;
+    if (copy.requestedAt !== undefined) reply.requestedAt = copy.requestedAt;
+    return ok(reply);
+  });
+
+  server.addRoute("POST", "/security/approve", async () => {
+    await controller.approveUninstall();
+    server.emit("uninstall_approved", null);
+    return ok({ message: "Đã đồng ý. Trẻ có thể gỡ trong 90 giây." });
+  });
+
+  server.addRoute("POST", "/security/deny", async () => {
+    await controller.denyUninstall();
+    server.emit("uninstall_denied", null);
+    return ok({ message: "Đã từ chối yêu cầu gỡ." });
+  });
+
+  server.addRoute("POST", "/security/grant-exit", async () => {
+    try {
+      await controller._raw("grantTemporaryExit");
+    } catch {
+      // The parent is told the window is open either way; the child can ask again.
+    }
+    server.emit("grant_exit", null);
+    return ok({ message: "Đã mở khóa 90 giây — trên máy trẻ có thể thoát hoặc gỡ app." });
+  });
+
+  server.addRoute("GET", "/device/permissions", async () => {
+    let answer: unknown;
+    try {
+      answer = await controller._raw("checkPermissions");
+    } catch {
+      return ok({ permissions: PERMISSIONS_FALLBACK });
+    }
+    const permissions: Record<string, boolean> = {};
+    if (typeof answer === "object" && answer !== null && !Array.isArray(answer)) {
+      for (const [name, value] of Object.entries(answer)) permissions[name] = value === true;
+    }
+    return ok({ permissions });
+  });
+
+  server.addRoute("POST", "/device/permissions/request", async (request) => {
+    const which = optionalString(await request.body(), "which", "").trim();
+    let answer: unknown;
+    try {
+      answer = await controller._raw("requestPermissionFromParent", { which });
+    } catch (error) {
+      return refuse(400, `Máy trẻ không nhận được yêu cầu quyền "${which}": ${controlErrorText(error)}`);
+    }
+    const label = typeof answer === "string" && answer.length > 0 ? answer : null;
+    return ok({
+      message: `Đã gửi lời nhắc tới máy trẻ: ${label ?? which}. Trẻ bấm vào thông báo rồi gạt công tắc Veyra.`,
+      label,
+    });
+  });
+}

@@ -1,0 +1,53 @@
+import type { AppEnv } from "../../app_env.js";
+import {
+  type JsonObject,
+  type JsonValue,
+  type ToServiceMessages,
+  toJsonValue,
+} from "../../platform/service_bus.js";
+import type { AppController } from "../enforcement/app_controller.js";
+import type { ScheduleEnforcer } from "../enforcement/schedule_enforcer.js";
+import type { UsageTracker } from "../enforcement/usage_tracker.js";
+import { registerLanLinkRoutes } from "../link/lan_link_routes.js";
+import type { RuleStore } from "../stores/rule_store.js";
+import { registerAppSecurityRoutes } from "./app_security_routes.js";
+import type { ChildServer } from "./child_server.js";
+import { registerSettingsContentRoutes } from "./settings_content_routes.js";
+import { registerStatusRoutes } from "./status_routes.js";
+
+/** The messages a route posts to the background service it runs in. */
+export type ServiceSelfMessage = "setAppGuard" | "setOnlineModeRemote";
+
+/** What the routes of the child API work with; the background service hands in its own parts. */
+export interface ChildRouteDeps {
+  readonly env: AppEnv;
+  readonly tracker: UsageTracker;
+  readonly controller: AppController;
+  readonly enforcer: ScheduleEnforcer;
+  readonly ruleStore: RuleStore;
+  /** Awaited after a rename, so the name the service reports is the new one before the reply. */
+  readonly onChildNameChanged: (name: string) => Promise<void>;
+  /**
+   * Posts a message to the service's own handlers; it runs after the route's current step.
+   * Never throws: a message that cannot be posted is dropped.
+   */
+  readonly postToService: <K extends ServiceSelfMessage>(name: K, payload: ToServiceMessages[K]) => void;
+}
+
+/** Registers every route of the child API on the server: link, status, apps and settings. */
+export function registerChildRoutes(server: ChildServer, deps: ChildRouteDeps): void {
+  registerLanLinkRoutes(server);
+  registerStatusRoutes(server, deps);
+  registerAppSecurityRoutes(server, deps);
+  registerSettingsContentRoutes(server, deps);
+}
+
+/** A record's JSON (or a device's answer) as a reply body: plain JSON data, {} when not an object. */
+export function jsonObjectOf(value: unknown): JsonObject {
+  const v = toJsonValue(value);
+  return isJsonObject(v) ? v : {};
+}
+
+function isJsonObject(v: JsonValue): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,24 @@
+import { errorText, type JsonObject, parseJsonObject } from "../../models/json_fields.js";
+import type { Logger } from "../../platform/logger.js";
+import type { Preferences } from "../../platform/preferences.js";
+
+/**
+ * A record kept as JSON text under one key. Absent or empty text is the fallback; text that does
+ * not read as the record is the fallback too, plus a log line (the stored text is left as it is).
+ */
+export function readStoredRecord<T>(
+  prefs: Preferences,
+  key: string,
+  fromJson: (json: JsonObject) => T,
+  fallback: T,
+  failure: { readonly logger: Logger; readonly component: string; readonly text: string },
+): T {
+  const text = prefs.getString(key);
+  if (text === null || text === "") return fallback;
+  try {
+    return fromJson(parseJsonObject(text));
+  } catch (error) {
+    failure.logger.log(failure.component, `${failure.text}${errorText(error)}`);
+    return fallback;
+  }
+}

@@ -1,0 +1,485 @@
+import { InstalledApp } from "../../child/enforcement/app_controller.js";
+import type { CloudApi, JsonMap } from "../../cloud/cloud_api.js";
+import { isJsonMap } from "../../cloud/cloud_api.js";
+import { BrowserPolicy } from "../../models/browser_policy.js";
+import { DeviceStatus } from "../../models/device_status.js";
+import { Homework } from "../../models/homework.js";
+import { LearnConfig } from "../../models/lesson.js";
+import { TimeLimitRule } from "../../models/models.js";
+import { UsageReport } from "../../models/usage_report.js";
+import type { Clock } from "../../platform/clock.js";
+import {
+  FormatException,
+  failureText,
+  type HttpClient,
+  type HttpClientFactory,
+  HttpException,
+  type HttpResponse,
+} from "../../platform/http_client.js";
+
+export const LAN_CONNECT_TIMEOUT_MS = 5_000;
+export const LAN_IDLE_TIMEOUT_MS = 10_000;
+/** A LAN request gives up this long after sending, so the dashboard can fall back to the relay. */
+export const LAN_REQUEST_TIMEOUT_MS = 5_000;
+export const QUICK_PING_TIMEOUT_MS = 1_500;
+export const LINK_APPROVAL_POLLS = 60;
+export const LINK_APPROVAL_POLL_INTERVAL_MS = 2_000;
+export const DEFAULT_CHILD_PORT = 7291;
+
+const PARENT_LABEL = "Phụ huynh";
+const TOKEN_HEADER = "x-veyra-token";
+
+/** The outcome of one child API operation; it never throws. */
+export interface ApiResponse<T> {
+  readonly success: boolean;
+  readonly data: T | null;
+  readonly error: string | null;
+}
+
+export interface DetailedAppsResult {
+  readonly apps: readonly InstalledApp[];
+  readonly deviceLocked: boolean;
+}
+
+/** What every parent client needs from its surroundings. */
+export interface ParentClientDeps {
+  readonly httpClients: HttpClientFactory;
+  /** The common LAN token, sent when the client has no LAN secret yet. */
+  readonly lanToken: string;
+  /** A cloud client of its own for each relay client. */
+  readonly makeCloudApi: () => CloudApi;
+  readonly clock: Clock;
+}
+
+type Body = JsonMap | undefined;
+
+/** A message the reply must carry ("required"), or the text to use when it has none. */
+type MessageRule = { readonly required: true } | { readonly fallback: string };
+const required: MessageRule = { required: true };
+const fallback = (text: string): MessageRule => ({ fallback: text });
+
+/**
+ * The parent's typed client for one child, over one transport fixed at construction: the child
+ * server on the LAN, or the cloud relay that forwards the same request to the child.
+ */
+export class ParentClient {
+  private readonly http: HttpClient | null;
+  private readonly cloudApi: CloudApi | null;
+
+  private constructor(
+    private readonly deps: ParentClientDeps,
+    readonly host: string,
+    readonly port: number,
+    readonly lanSecret: string | null,
+    readonly cloudIds: {
+      readonly childId: string;
+      readonly parentId: string;
+      readonly parentToken: string;
+    } | null,
+  ) {
+    this.http =
+      cloudIds === null
+        ? deps.httpClients({ connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS, idleTimeoutMs: LAN_IDLE_TIMEOUT_MS })
+        : null;
+    this.cloudApi = cloudIds === null ? null : deps.makeCloudApi();
+  }
+
+  static lan(deps: ParentClientDeps, host: string, port: number, lanSecret: string | null): ParentClient {
+    return new ParentClient(deps, host, port, lanSecret, null);
+  }
+
+  static cloud(deps: ParentClientDeps, childId: string, parentId: string, parentToken: string): ParentClient {
+    return new ParentClient(deps, "", DEFAULT_CHILD_PORT, null, { childId, parentId, parentToken });
+  }
+
+  get isCloud(): boolean {
+    return this.cloudIds !== null;
+  }
+
+  dispose(): void {
+    this.http?.dispose();
+    this.cloudApi?.dispose();
+  }
+
+  // --- status, rules, lock and usage ---
+
+  getStatus(): Promise<ApiResponse<DeviceStatus>> {
+    const path = this.isCloud ? "/status/lite" : "/status";
+    return this.op("Lỗi lấy trạng thái: ", async () => DeviceStatus.fromJson(await this._get(path)));
+  }
+
+  lockDevice(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi khóa máy: ", "/lock", undefined, required);
+  }
+
+  unlockDevice(extraMinutes = 0): Promise<ApiResponse<string>> {
+    return this.command("Lỗi mở khóa: ", "/unlock", { extraMinutes }, required);
+  }
+
+  pushRules(rule: TimeLimitRule): Promise<ApiResponse<string>> {
+    return this.command("Lỗi đẩy quy tắc: ", "/rules", rule.toJson(), required);
+  }
+
+  getRules(): Promise<ApiResponse<TimeLimitRule>> {
+    return this.op("Lỗi lấy quy tắc: ", async () => TimeLimitRule.fromJson(await this._get("/rules")));
+  }
+
+  resetUsageToday(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi reset quỹ giờ: ", "/usage/reset", {}, fallback("Đã reset."));
+  }
+
+  setChildName(name: string): Promise<ApiResponse<string>> {
+    return this.command("Lỗi đổi tên bé: ", "/child/name", { name }, fallback("Đã đổi tên."));
+  }
+
+  getUsageReport(): Promise<ApiResponse<UsageReport>> {
+    return this.op("Lỗi lấy hoạt động: ", async () => UsageReport.fromJson(await this._get("/usage/report")));
+  }
+
+  // --- apps and security ---
+
+  getDetailedApps(): Promise<ApiResponse<DetailedAppsResult>> {
+    return this.op("Lỗi lấy danh sách app: ", async () => {
+      const reply = await this._get("/apps/detailed");
+      const apps = Array.isArray(reply.apps)
+        ? reply.apps.filter(isJsonMap).map((a) => InstalledApp.fromJson(a))
+        : [];
+      return { apps, deviceLocked: reply.deviceLocked === true };
+    });
+  }
+
+  blockApp(packageName: string): Promise<ApiResponse<string>> {
+    return this.command("Lỗi chặn app: ", "/apps/block", { packageName }, required);
+  }
+
+  unblockApp(packageName: string): Promise<ApiResponse<string>> {
+    return this.command("Lỗi bỏ chặn app: ", "/apps/unblock", { packageName }, required);
+  }
+
+  allowAppWhenLocked(packageName: string): Promise<ApiResponse<string>> {
+    return this.command("Lỗi thêm app được phép: ", "/apps/allow-when-locked", { packageName }, required);
+  }
+
+  disallowAppWhenLocked(packageName: string): Promise<ApiResponse<string>> {
+    return this.command("Lỗi bỏ app được phép: ", "/apps/disallow-when-locked", { packageName }, required);
+  }
+
+  requestUninstall(packageName: string): Promise<ApiResponse<string>> {
+    return this.command("Lỗi gỡ app: ", "/apps/uninstall", { packageName }, required);
+  }
+
+  /** The label of the app waiting for uninstall approval, or no data when none waits. */
+  getPendingApproval(): Promise<ApiResponse<string>> {
+    return this.op("Lỗi: ", async () => {
+      const reply = await this._get("/security/pending");
+      if (reply.pending !== true) return null;
+      return typeof reply.label === "string" ? reply.label : "một ứng dụng";
+    });
+  }
+
+  approveUninstall(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi đồng ý: ", "/security/approve", undefined, required);
+  }
+
+  denyUninstall(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi từ chối: ", "/security/deny", undefined, required);
+  }
+
+  grantTemporaryExit(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi mở khóa: ", "/security/grant-exit", undefined, fallback("Đã mở khóa tạm"));
+  }
+
+  /** On the LAN the child's own route; through the cloud the service keeps the PIN for the child. */
+  setPin(pin: string): Promise<ApiResponse<string>> {
+    const prefix = "Lỗi đặt mật khẩu: ";
+    const ids = this.cloudIds;
+    if (ids === null || this.cloudApi === null) {
+      return this.command(prefix, "/security/pin", { pin }, fallback("Đã lưu PIN"));
+    }
+    const api = this.cloudApi;
+    return this.op(prefix, async () =>
+      messageOf(await api.post("/parent/set-pin", { ...idsBody(ids), pin }), fallback("Đã lưu PIN")),
+    );
+  }
+
+  getChildPermissions(): Promise<ApiResponse<Record<string, boolean>>> {
+    return this.op("Lỗi quyền máy trẻ: ", async () => {
+      const reply = await this._get("/device/permissions");
+      const map: Record<string, boolean> = {};
+      if (isJsonMap(reply.permissions)) {
+        for (const [name, value] of Object.entries(reply.permissions)) map[name] = value === true;
+      }
+      return map;
+    });
+  }
+
+  requestChildPermission(which: string): Promise<ApiResponse<string>> {
+    return this.command(
+      "Không gửi được yêu cầu quyền: ",
+      "/device/permissions/request",
+      { which },
+      fallback("Đã gửi yêu cầu."),
+    );
+  }
+
+  // --- remote settings and content ---
+
+  getChildRemoteSettings(): Promise<ApiResponse<JsonMap>> {
+    return this.op("Lỗi đọc cài đặt máy trẻ: ", () => this._get("/device/remote-settings"));
+  }
+
+  setChildAppGuard(active: boolean): Promise<ApiResponse<string>> {
+    return this.command("Lỗi khóa thoát app: ", "/device/app-guard", { active }, fallback("OK"));
+  }
+
+  setChildShowPairingCode(show: boolean): Promise<ApiResponse<string>> {
+    return this.command("Lỗi hiện mã ghép: ", "/device/show-pairing-code", { show }, fallback("OK"));
+  }
+
+  setChildShowRoleSwitch(show: boolean): Promise<ApiResponse<string>> {
+    return this.command(
+      "Lỗi cài đặt nút đổi vai trò: ",
+      "/device/show-role-switch",
+      { show },
+      fallback("OK"),
+    );
+  }
+
+  setChildOnlineEnabled(enabled: boolean): Promise<ApiResponse<string>> {
+    return this.command("Lỗi bật/tắt Online: ", "/online/set", { enabled }, fallback("OK"));
+  }
+
+  lockParentOnlineMode(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi khóa Online: ", "/online/parent-lock", {}, fallback("OK"));
+  }
+
+  getBrowserPolicy(): Promise<ApiResponse<BrowserPolicy>> {
+    return this.op("Lỗi lấy cấu hình trình duyệt: ", async () =>
+      BrowserPolicy.fromJson(await this._get("/browser/policy")),
+    );
+  }
+
+  pushBrowserPolicy(policy: BrowserPolicy): Promise<ApiResponse<boolean>> {
+    return this.push("Lỗi gửi cấu hình trình duyệt: ", "/browser/policy", policy.toJson());
+  }
+
+  getLearnConfig(): Promise<ApiResponse<LearnConfig>> {
+    return this.op("Lỗi lấy cấu hình học tập: ", async () =>
+      LearnConfig.fromJson(await this._get("/learn/config")),
+    );
+  }
+
+  pushLearnConfig(config: LearnConfig): Promise<ApiResponse<boolean>> {
+    return this.push("Lỗi gửi cấu hình học tập: ", "/learn/config", config.toJson());
+  }
+
+  getHomework(): Promise<ApiResponse<Homework>> {
+    return this.op("Lỗi lấy bài tập: ", async () => Homework.fromJson(await this._get("/homework")));
+  }
+
+  setHomework(content: string, deadlineMinutes: number): Promise<ApiResponse<string>> {
+    return this.command(
+      "Lỗi giao bài: ",
+      "/homework/set",
+      { content, deadlineMinutes },
+      fallback("Đã giao bài."),
+    );
+  }
+
+  clearHomework(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi gỡ bài: ", "/homework/clear", {}, fallback("Đã gỡ."));
+  }
+
+  approveHomework(): Promise<ApiResponse<string>> {
+    return this.command("Lỗi duyệt bài: ", "/homework/approve", {}, fallback("Đã duyệt."));
+  }
+
+  /** The child's six-character pairing code through this client's transport, or null. */
+  async fetchPairingCode(): Promise<string | null> {
+    try {
+      const code = (await this._get("/ping")).pairingCode;
+      const trimmed = typeof code === "string" ? code.trim() : "";
+      return trimmed.length === 6 ? trimmed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // --- transport ---
+
+  async _get(path: string): Promise<JsonMap> {
+    if (this.isCloud) return this._cloudRelay("GET", path, undefined);
+    return this._lan("GET", path, undefined);
+  }
+
+  async _post(path: string, body: Body): Promise<JsonMap> {
+    if (this.isCloud) return this._cloudRelay("POST", path, body);
+    return this._lan("POST", path, body);
+  }
+
+  private async _lan(method: "GET" | "POST", path: string, body: Body): Promise<JsonMap> {
+    if (this.http === null) throw new Error("LAN transport unavailable");
+    const headers: Record<string, string> = { [TOKEN_HEADER]: this.lanSecret ?? this.deps.lanToken };
+    if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
+    const response = await this.http.request({
+      method,
+      url: `http://${this.host}:${this.port}${path}`,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      timeoutMs: LAN_REQUEST_TIMEOUT_MS,
+    });
+    return parseReply(response);
+  }
+
+  private async _cloudRelay(method: "GET" | "POST", path: string, body: Body): Promise<JsonMap> {
+    const ids = this.cloudIds;
+    if (ids === null || this.cloudApi === null) throw new Error("Relay transport unavailable");
+    return this.cloudApi.post("/parent/relay", {
+      ...idsBody(ids),
+      method,
+      path,
+      ...(body === undefined ? {} : { body }),
+    });
+  }
+
+  private async op<T>(prefix: string, run: () => Promise<T | null>): Promise<ApiResponse<T>> {
+    try {
+      return { success: true, data: await run(), error: null };
+    } catch (error) {
+      return { success: false, data: null, error: `${prefix}${failureText(error)}` };
+    }
+  }
+
+  private command(prefix: string, path: string, body: Body, rule: MessageRule): Promise<ApiResponse<string>> {
+    return this.op(prefix, async () => messageOf(await this._post(path, body), rule));
+  }
+
+  /** Pushes of whole records: a reply without "message" fails with the child's own error text. */
+  private async push(prefix: string, path: string, body: JsonMap): Promise<ApiResponse<boolean>> {
+    let reply: JsonMap;
+    try {
+      reply = await this._post(path, body);
+    } catch (error) {
+      return { success: false, data: null, error: `${prefix}${failureText(error)}` };
+    }
+    if ("message" in reply) return { success: true, data: true, error: null };
+    const error = reply.error;
+    return {
+      success: false,
+      data: null,
+      error: error === undefined || error === null ? "Lỗi không rõ" : String(error),
+    };
+  }
+}
+
+/** The link handshake and reachability tests: each call makes and closes its own short-lived client. */
+export class LanLinkHandshake {
+  constructor(private readonly deps: ParentClientDeps) {}
+
+  async requestLanLink(host: string, parentDeviceId: string, port = DEFAULT_CHILD_PORT): Promise<JsonMap> {
+    return this.withClient(async (http) => {
+      const response = await http.request({
+        method: "POST",
+        url: `http://${host}:${port}/lan/request-link`,
+        headers: { "content-type": "application/json; charset=utf-8" },
+        body: JSON.stringify({ parentDeviceId, parentLabel: PARENT_LABEL }),
+        timeoutMs: LAN_REQUEST_TIMEOUT_MS,
+      });
+      return decodeObject(response.body);
+    });
+  }
+
+  async getLanLinkStatus(
+    host: string,
+    parentDeviceId: string,
+    port = DEFAULT_CHILD_PORT,
+  ): Promise<{ lanSecret: string | null; status: string }> {
+    return this.withClient(async (http) => {
+      const response = await http.request({
+        method: "GET",
+        url: `http://${host}:${port}/lan/link-status?parentDeviceId=${parentDeviceId}`,
+        timeoutMs: LAN_REQUEST_TIMEOUT_MS,
+      });
+      const reply = decodeObject(response.body);
+      return {
+        lanSecret: typeof reply.lanSecret === "string" ? reply.lanSecret : null,
+        status: typeof reply.status === "string" ? reply.status : "unknown",
+      };
+    });
+  }
+
+  /** Polls until the child approves, about two minutes at most; a failing poll ends the wait. */
+  async waitForLanLinkApproval(
+    host: string,
+    parentDeviceId: string,
+    port = DEFAULT_CHILD_PORT,
+  ): Promise<{ approved: boolean; lanSecret: string | null }> {
+    for (let poll = 0; poll < LINK_APPROVAL_POLLS; poll++) {
+      const { status, lanSecret } = await this.getLanLinkStatus(host, parentDeviceId, port);
+      if (status === "approved" || status === "already_approved") return { approved: true, lanSecret };
+      await this.deps.clock.sleep(LINK_APPROVAL_POLL_INTERVAL_MS);
+    }
+    return { approved: false, lanSecret: null };
+  }
+
+  async quickLanPing(host: string, port = DEFAULT_CHILD_PORT): Promise<boolean> {
+    const http = this.deps.httpClients({ connectTimeoutMs: QUICK_PING_TIMEOUT_MS });
+    try {
+      const response = await http.request({
+        method: "GET",
+        url: `http://${host}:${port}/ping`,
+        timeoutMs: QUICK_PING_TIMEOUT_MS,
+      });
+      return response.status === 200;
+    } catch {
+      return false;
+    } finally {
+      http.dispose();
+    }
+  }
+
+  private async withClient<T>(run: (http: HttpClient) => Promise<T>): Promise<T> {
+    const http = this.deps.httpClients({
+      connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: LAN_IDLE_TIMEOUT_MS,
+    });
+    try {
+      return await run(http);
+    } finally {
+      http.dispose();
+    }
+  }
+}
+
+function idsBody(ids: { childId: string; parentId: string; parentToken: string }): JsonMap {
+  return { parentId: ids.parentId, parentToken: ids.parentToken, childId: ids.childId };
+}
+
+function messageOf(reply: JsonMap, rule: MessageRule): string {
+  const message = reply.message;
+  if (typeof message === "string") return message;
+  if ("required" in rule) throw new FormatException('Phản hồi thiếu "message"');
+  return rule.fallback;
+}
+
+function decodeObject(body: Uint8Array): JsonMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : "JSON không hợp lệ");
+  }
+  if (!isJsonMap(value)) throw new FormatException("Phản hồi không phải đối tượng JSON");
+  return value;
+}
+
+function parseReply(response: HttpResponse): JsonMap {
+  const value = decodeObject(response.body);
+  if (response.status < 400) return value;
+  const error = value.error;
+  throw new HttpException(
+    typeof error === "string" ? error : `HTTP ${response.status}`,
+    undefined,
+    response.status,
+  );
+}
