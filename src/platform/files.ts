@@ -23,6 +23,17 @@ export interface Files {
   list(folder: string): Promise<string[]>;
   /** Absolute path of a name, for handing to players and viewers. */
   pathOf(name: string): string;
+  /**
+   * Runs `body` while holding an exclusive lock on `name`, shared by every `Files` over the same
+   * directory (both execution contexts of a device): a read-modify-write inside it is never
+   * interleaved with another. The lock is released when `body` settles, whatever its outcome.
+   */
+  exclusive<T>(name: string, body: () => Promise<T>): Promise<T>;
+}
+
+/** A lock another holder kept longer than any write takes; given up waiting for. */
+export class FileLockTimeoutError extends Error {
+  override readonly name = "FileLockTimeoutError";
 }
 
 /** A file name that is empty, absolute, or would leave the documents directory. */

@@ -5,12 +5,16 @@ import { MemoryFiles } from "../memory/memory_files.js";
 import { NodeFiles } from "../node/node_files.js";
 import { filesContract } from "./files_contract.js";
 
-filesContract("in memory", async () => ({ files: new MemoryFiles(), dispose: async () => {} }));
+filesContract("in memory", async () => {
+  const files = new MemoryFiles();
+  return { files, twin: files, dispose: async () => {} };
+});
 
 filesContract("documents directory", async () => {
   const dir = await mkdtemp(join(tmpdir(), "veyra-files-"));
   return {
     files: new NodeFiles(join(dir, "documents")),
+    twin: new NodeFiles(join(dir, "documents")),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 });

@@ -3,6 +3,8 @@ import { FileNameError, type Files } from "../files.js";
 
 export interface FilesHarness {
   readonly files: Files;
+  /** The same directory as the device's other execution context opens it. */
+  readonly twin: Files;
   dispose(): Promise<void>;
 }
 
@@ -80,6 +82,26 @@ export function filesContract(label: string, makeHarness: () => Promise<FilesHar
       await files.remove("lesson_media/a.mp3");
       expect(await files.list("lesson_media")).toEqual(["b.jpg"]);
       expect(await files.readText("lesson_media/deeper/c.jpg")).toBe("c");
+    });
+
+    it("serialises read-modify-writes of both contexts and releases the lock on failure", async () => {
+      const { files, twin } = h;
+      await files.writeText("counter.json", "0");
+      const bump = async (via: Files): Promise<void> =>
+        via.exclusive("counter.json", async () => {
+          const n = Number(await via.readText("counter.json"));
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          await via.writeText("counter.json", String(n + 1));
+        });
+      const failing = twin.exclusive("counter.json", async () => {
+        throw new Error("boom");
+      });
+      await expect(failing).rejects.toThrow("boom");
+      await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 === 0 ? files : twin)));
+      expect(await files.readText("counter.json")).toBe("40");
+      // The lock leaves nothing a listing shows.
+      expect(await files.list("")).toEqual(["counter.json"]);
+      await expect(files.exclusive("../x", async () => 1)).rejects.toThrow(FileNameError);
     });
 
     it.each(BAD_NAMES)("refuses the name %j in every operation", async (name) => {

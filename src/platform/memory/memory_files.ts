@@ -8,6 +8,8 @@ interface Entry {
 /** A documents directory held in memory, with the same name rules as the disk one. */
 export class MemoryFiles implements Files {
   private readonly entries = new Map<string, Entry>();
+  /** The tail of each name's queue of lock holders. */
+  private readonly locks = new Map<string, Promise<void>>();
   private nextId = 1;
 
   constructor(
@@ -70,6 +72,22 @@ export class MemoryFiles implements Files {
       if (!rest.includes("/")) names.push(rest);
     }
     return names.sort();
+  }
+
+  async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const key = this.normal(name);
+    const previous = this.locks.get(key) ?? Promise.resolve();
+    const run = previous.then(body);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.locks.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.locks.get(key) === tail) this.locks.delete(key);
+    }
   }
 
   private normal(name: string): string {

@@ -1,10 +1,25 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { documentNameParts, FileNameError, type FileStamp, type Files } from "../files.js";
+import { setTimeout as sleep } from "node:timers/promises";
+import {
+  documentNameParts,
+  FileLockTimeoutError,
+  FileNameError,
+  type FileStamp,
+  type Files,
+} from "../files.js";
 
 /** Temporary files of a replace in progress: ".<name>.<hex>.tmp" beside the target. */
 const TEMP_FILE = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** Lock files of `exclusive`: ".<name>.lock" beside the target. */
+const LOCK_FILE = /^\..+\.lock$/;
+/** How often a waiter looks again at a lock file that another context holds. */
+export const FILE_LOCK_RETRY_MS = 3;
+/** A lock file older than this was left by a process that died holding it. */
+export const FILE_LOCK_STALE_MS = 10_000;
+/** A waiter gives up after this long. */
+export const FILE_LOCK_WAIT_MS = 15_000;
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
@@ -19,6 +34,8 @@ function isAbsent(error: unknown): boolean {
 /** The app's documents directory on disk. Files are owner-only (0600), folders 0700. */
 export class NodeFiles implements Files {
   readonly documentsDir: string;
+  /** Callers of this instance queue here, so only one of them at a time polls the lock file. */
+  private readonly queues = new Map<string, Promise<void>>();
 
   constructor(documentsDir: string) {
     this.documentsDir = resolve(documentsDir);
@@ -99,12 +116,61 @@ export class NodeFiles implements Files {
     try {
       const entries = await readdir(path, { withFileTypes: true });
       return entries
-        .filter((e) => e.isFile() && !TEMP_FILE.test(e.name))
+        .filter((e) => e.isFile() && !TEMP_FILE.test(e.name) && !LOCK_FILE.test(e.name))
         .map((e) => e.name)
         .sort();
     } catch (error) {
       if (isAbsent(error)) return [];
       throw error;
+    }
+  }
+
+  async exclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const path = this.resolveName(name, false);
+    const folder = dirname(path);
+    const lockPath = join(folder, `.${path.slice(folder.length + 1)}.lock`);
+    const previous = this.queues.get(lockPath) ?? Promise.resolve();
+    const run = previous.then(() => this.holdLockFile(folder, lockPath, body));
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(lockPath, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.queues.get(lockPath) === tail) this.queues.delete(lockPath);
+    }
+  }
+
+  /**
+   * The lock is a file made with O_EXCL, which the other context (a worker thread, or another
+   * process over the same folder) sees at once. One left behind by a crash is taken over once
+   * it is older than any holder could be.
+   */
+  private async holdLockFile<T>(folder: string, lockPath: string, body: () => Promise<T>): Promise<T> {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const deadline = Date.now() + FILE_LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        const handle = await open(lockPath, "wx", 0o600);
+        await handle.close();
+        break;
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      const held = await stat(lockPath).catch(() => null);
+      if (held !== null && Date.now() - held.mtimeMs > FILE_LOCK_STALE_MS) {
+        await unlink(lockPath).catch(() => undefined);
+        continue;
+      }
+      if (Date.now() > deadline) throw new FileLockTimeoutError(`lock busy: ${lockPath}`);
+      await sleep(FILE_LOCK_RETRY_MS);
+    }
+    try {
+      return await body();
+    } finally {
+      await unlink(lockPath).catch(() => undefined);
     }
   }
 
