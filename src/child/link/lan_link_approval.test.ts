@@ -21,7 +21,7 @@ import {
   LanLinkApproval,
 } from "./lan_link_approval.js";
 import { LAN_LINK_NOTIFICATION_ID, LanLinkNotifier } from "./lan_link_notifier.js";
-import { LanTrustStore } from "./lan_trust_store.js";
+import { LAN_PENDING_EXPIRY_MS, LanTrustStore } from "./lan_trust_store.js";
 
 /** The UI end of the service bus: records what the screen posts and delivers what the test sends. */
 class TestBus implements UiServiceBus {
@@ -179,6 +179,22 @@ describe("LanLinkApproval: asking and answering", () => {
     expect(t.approval.pending).toEqual([]);
     expect(t.approval.banner()).toBeNull();
     expect(t.redraws()).toBeGreaterThan(0);
+  });
+
+  it("the request in the dialog outlives the expiry of those nobody looks at", async () => {
+    const t = setup();
+    await t.request("127.0.0.3");
+    await t.request("127.0.0.4");
+    t.approval.start();
+    await t.clock.advance(0);
+    await settle();
+    expect(t.dialogState()?.content).toContain("127.0.0.3");
+    await t.clock.advance(LAN_PENDING_EXPIRY_MS);
+    await settle();
+    expect((await (await t.trust()).pendingRequests).map((r) => r.parentIp)).toEqual(["127.0.0.3"]);
+    expect(t.dialogState()?.content).toContain("127.0.0.3");
+    await t.answer("approve");
+    expect(await (await t.trust()).isApproved("127.0.0.3")).toBe(true);
   });
 
   it("the banner answers the first request too, and a double tap answers once", async () => {

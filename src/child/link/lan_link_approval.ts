@@ -259,6 +259,7 @@ export class LanLinkApproval {
     const dialog = { model, parentIp: first.parentIp };
     this.dialog = dialog;
     this.changed();
+    void this.holdShown(first.parentIp);
     let answer: { button: string } | null = null;
     try {
       answer = await ui.showDialog<{ button: string }>(model, { barrierDismissible: false });
@@ -306,6 +307,15 @@ export class LanLinkApproval {
     } finally {
       this.answering.delete(ip);
       this.changed();
+    }
+  }
+
+  /** The request in the dialog stays in the file until it is answered, however long that takes. */
+  private async holdShown(parentIp: string): Promise<void> {
+    try {
+      await (await this.deps.openTrustStore()).markShown(parentIp);
+    } catch (error) {
+      this.log(`Không giữ được yêu cầu liên kết của ${parentIp}: ${String(error)}`);
     }
   }
 

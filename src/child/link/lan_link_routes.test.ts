@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ChildKit, call, startChildKit, TEST_LAN_SECRET } from "../test_support/lan_test_kit.js";
-import { registerLanLinkRoutes } from "./lan_link_routes.js";
-import { LanTrustStore } from "./lan_trust_store.js";
+import { REQUEST_LINK_LIMIT, registerLanLinkRoutes } from "./lan_link_routes.js";
+import { LAN_PENDING_MAX_ADDRESSES, LanTrustStore } from "./lan_trust_store.js";
 
 const CHILD = "127.0.0.2";
 const PARENT = "127.0.0.20";
@@ -88,6 +88,41 @@ describe("LAN link routes", () => {
     expect(r.status).toBe(code);
     expect(r.json()).toEqual(reply);
     expect(kit.events).toEqual([]);
+  });
+
+  it("refuses a flood from one address with 429 and a text saying when to ask again", async () => {
+    for (let i = 0; i < REQUEST_LINK_LIMIT.max; i++) {
+      expect((await request({ parentDeviceId: `parent_${i}` })).status).toBe(200);
+    }
+    const refused = await request({ parentDeviceId: "parent_flood" });
+    expect(refused.status).toBe(429);
+    expect(refused.headers["retry-after"]).toBe("60");
+    expect(refused.json()).toEqual({
+      error: "Máy này đã gửi quá nhiều yêu cầu liên kết. Thử lại sau 60 giây.",
+    });
+    // Another address is not held back, and an approved one is answered whatever it sent before.
+    expect((await request({ parentDeviceId: "parent_b" }, "127.0.0.21")).status).toBe(200);
+    await (await otherContext()).approve(PARENT);
+    expect((await request({ parentDeviceId: "parent_1" })).json()).toEqual({
+      status: "already_approved",
+      lanSecret: TEST_LAN_SECRET,
+    });
+    expect(kit.events).toHaveLength(REQUEST_LINK_LIMIT.max + 1);
+  });
+
+  it("refuses a new address while every waiting place is taken, keeping those who wait", async () => {
+    const from = (i: number) => `127.0.1.${i + 1}`;
+    for (let i = 0; i < LAN_PENDING_MAX_ADDRESSES; i++) {
+      expect((await request({ parentDeviceId: `parent_${i}` }, from(i))).status).toBe(200);
+    }
+    const refused = await request({ parentDeviceId: "parent_late" }, "127.0.2.1");
+    expect(refused.status).toBe(429);
+    expect(refused.json()).toEqual({
+      error: "Đang có quá nhiều yêu cầu liên kết chờ duyệt trên máy trẻ. Thử lại sau 10 phút.",
+    });
+    expect((await status("?parentDeviceId=parent_late", "127.0.2.1")).json()).toEqual({ status: "unknown" });
+    expect((await status("?parentDeviceId=parent_0", from(0))).json()).toEqual({ status: "pending" });
+    expect(await (await otherContext()).pendingRequests).toHaveLength(LAN_PENDING_MAX_ADDRESSES);
   });
 
   it("still answers pending when the host's event sink fails", async () => {

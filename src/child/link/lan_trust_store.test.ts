@@ -10,6 +10,8 @@ import { MemoryPreferences } from "../../platform/memory/memory_preferences.js";
 import { NodeFiles } from "../../platform/node/node_files.js";
 import { PrefKeys } from "../../pref_keys.js";
 import {
+  LAN_PENDING_EXPIRY_MS,
+  LAN_PENDING_MAX_ADDRESSES,
   LAN_TRUST_FILE,
   LanPendingRequest,
   LanTrustCache,
@@ -39,7 +41,7 @@ describe("LanTrustStore", () => {
     const store = await LanTrustStore.create(env);
     await store.addPending("parent_1", "192.168.1.20", "Phụ huynh");
     const second = await store.addPending("parent_2", "192.168.1.20", "Mẹ");
-    expect(second?.parentDeviceId).toBe("parent_2");
+    expect(second.kind === "added" && second.request.parentDeviceId).toBe("parent_2");
     await store.addPending("parent_3", "192.168.1.30", "Bố");
     expect((await store.pendingRequests).map((p) => p.parentDeviceId)).toEqual(["parent_2", "parent_3"]);
 
@@ -56,7 +58,7 @@ describe("LanTrustStore", () => {
         },
       ],
     });
-    expect(await store.addPending("parent_2", "192.168.1.20", "Mẹ")).toBeNull();
+    expect(await store.addPending("parent_2", "192.168.1.20", "Mẹ")).toEqual({ kind: "approved" });
 
     await store.deny("192.168.1.30");
     await store.deny("192.168.1.20");
@@ -101,6 +103,74 @@ describe("LanTrustStore", () => {
     expect((await store.pendingRequests).map((p) => p.parentDeviceId)).toEqual(["p"]);
     expect(await store.isApproved("10.0.0.9")).toBe(true);
     expect(logger.has("[LanTrustStore] Bỏ qua yêu cầu liên kết hỏng")).toBe(true);
+  });
+
+  it("loses no change when both contexts write during a flood of requests", async () => {
+    // Each context has its own view of the folder, as the UI thread and the service worker do.
+    const service = await LanTrustStore.create({ ...env, trustCache: new LanTrustCache() });
+    const ui = await LanTrustStore.create({ ...env, files: new NodeFiles(dir) });
+    await service.addPending("parent_old", "10.0.0.60", "Phụ huynh");
+    const flood = Array.from({ length: 24 }, (_, i) =>
+      service.addPending(`parent_${i}`, `10.0.1.${i}`, "Phụ huynh"),
+    );
+    const answers = [
+      ui.approve("10.0.0.50"),
+      ui.markShown("10.0.1.3"),
+      service.approve("10.0.1.5"),
+      ui.deny("10.0.0.60"),
+    ];
+    await Promise.all([...flood, ...answers]);
+    const file = await fileJson();
+    expect(file.approved.sort()).toEqual(["10.0.0.50", "10.0.1.5"]);
+    expect(file.pending.map((p: { parentIp: string }) => p.parentIp).sort()).toEqual(
+      Array.from({ length: 24 }, (_, i) => `10.0.1.${i}`)
+        .filter((ip) => ip !== "10.0.1.5")
+        .sort(),
+    );
+    expect(await readdir(dir)).toEqual([LAN_TRUST_FILE]);
+  });
+
+  describe("bounded waiting requests", () => {
+    const fill = async (store: LanTrustStore, count: number) => {
+      for (let i = 0; i < count; i++) await store.addPending(`parent_${i}`, `10.0.2.${i}`, "Phụ huynh");
+    };
+
+    it("refuses a new address when full, naming when the first place frees, and never pushes one out", async () => {
+      const store = await LanTrustStore.create(env);
+      await store.approve("10.0.9.9");
+      await fill(store, LAN_PENDING_MAX_ADDRESSES);
+      await clock.advance(60_000);
+      expect(await store.addPending("parent_x", "10.0.3.1", "Lạ")).toEqual({
+        kind: "full",
+        retryAfterMs: LAN_PENDING_EXPIRY_MS - 60_000,
+      });
+      // An address already waiting may still renew its own request.
+      const renewed = await store.addPending("parent_again", "10.0.2.0", "Mẹ");
+      expect(renewed.kind).toBe("added");
+      const ips = (await store.pendingRequests).map((p) => p.parentIp);
+      expect(ips).toHaveLength(LAN_PENDING_MAX_ADDRESSES);
+      expect(ips).not.toContain("10.0.3.1");
+      expect(await store.isApproved("10.0.9.9")).toBe(true);
+    });
+
+    it("lets unanswered requests expire, except the one the dialog shows", async () => {
+      const store = await LanTrustStore.create(env);
+      await fill(store, LAN_PENDING_MAX_ADDRESSES);
+      await store.markShown("10.0.2.7");
+      await clock.advance(LAN_PENDING_EXPIRY_MS);
+      expect((await store.pendingRequests).map((p) => p.parentIp)).toEqual(["10.0.2.7"]);
+      expect((await store.addPending("parent_new", "10.0.3.1", "Bố")).kind).toBe("added");
+      expect((await fileJson()).pending.map((p: { parentIp: string }) => p.parentIp)).toEqual([
+        "10.0.2.7",
+        "10.0.3.1",
+      ]);
+      // Renewed by its own address, the shown request keeps its place in the dialog.
+      await store.addPending("parent_7b", "10.0.2.7", "Phụ huynh");
+      await clock.advance(LAN_PENDING_EXPIRY_MS);
+      expect((await store.pendingRequests).map((p) => p.parentDeviceId)).toEqual(["parent_7b"]);
+      await store.approve("10.0.2.7");
+      expect(await store.pendingRequests).toEqual([]);
+    });
   });
 
   it("round-trips a request through its JSON", () => {

@@ -8,6 +8,12 @@ import { formatLocalDateTime, parseLocalDateTime } from "../../util/local_time.j
 
 export const LAN_TRUST_FILE = "veyra_lan_trust.json";
 export const DEFAULT_PARENT_LABEL = "Phụ huynh";
+/** A request nobody answered is dropped this long after it was made (a parent waits about two minutes). */
+export const LAN_PENDING_EXPIRY_MS = 10 * 60_000;
+/** At most this many addresses wait at once; a further one is refused until a place frees. */
+export const LAN_PENDING_MAX_ADDRESSES = 32;
+/** Marks the request that the approval dialog shows: it waits for its answer and never expires. */
+const SHOWN_KEY = "shown";
 const COMPONENT = "LanTrustStore";
 
 function dateOrNull(ms: number | null): Date | null {
@@ -114,6 +120,30 @@ export interface LanTrustEnv {
   readonly trustCache?: LanTrustCache;
 }
 
+/** What `addPending` did with a request. */
+export type AddPendingResult =
+  | { readonly kind: "added"; readonly request: LanPendingRequest }
+  | { readonly kind: "approved" }
+  /** Every place is taken; one frees after `retryAfterMs` at the latest. */
+  | { readonly kind: "full"; readonly retryAfterMs: number };
+
+function requestedMs(entry: JsonObject): number | null {
+  const at = entry.requestedAt;
+  return typeof at === "string" ? parseLocalDateTime(at) : null;
+}
+
+/** An entry's expiry time, or null when it never expires (shown, or of a time that cannot be read). */
+function expiresAt(entry: JsonObject): number | null {
+  if (entry[SHOWN_KEY] === true) return null;
+  const at = requestedMs(entry);
+  return at === null ? null : at + LAN_PENDING_EXPIRY_MS;
+}
+
+function isLive(entry: JsonObject, now: number): boolean {
+  const end = expiresAt(entry);
+  return end === null || now < end;
+}
+
 function parseRaw(text: string): TrustRaw {
   const parsed: JsonValue = JSON.parse(text);
   if (!isObject(parsed)) throw new TypeError("trust file is not a JSON object");
@@ -130,8 +160,9 @@ function parseRaw(text: string): TrustRaw {
 
 /**
  * The approved parent addresses and the pending link requests, in the trust file of the
- * documents directory. Opened per use; every change rewrites the whole file atomically, and both
- * execution contexts may write it (the later write wins).
+ * documents directory. Opened per use; every change is one read-modify-write under the file's
+ * exclusive lock and rewrites the whole file atomically, so the two execution contexts never
+ * lose each other's changes.
  */
 export class LanTrustStore {
   /** The stamp the migration check just took, used once by the next read instead of a second stat. */
@@ -156,36 +187,90 @@ export class LanTrustStore {
 
   /** Oldest first; an entry of the wrong shape is skipped with a log line. */
   get pendingRequests(): Promise<LanPendingRequest[]> {
-    return this._readRaw().then((raw) => this.toRequests(raw.pending));
+    return this._readRaw().then((raw) => {
+      const now = this.env.clock.now();
+      return this.toRequests(raw.pending.filter((p) => isLive(p, now)));
+    });
   }
 
-  async addPending(
-    parentDeviceId: string,
-    parentIp: string,
-    parentLabel: string,
-  ): Promise<LanPendingRequest | null> {
-    if (await this.isApproved(parentIp)) return null;
-    const raw = await this._readRaw();
-    const entry = new LanPendingRequest(
-      parentDeviceId,
-      parentLabel,
-      parentIp,
-      new Date(this.env.clock.now()),
-    ).toJson();
-    const pending = [...raw.pending.filter((p) => p.parentIp !== parentIp), entry];
-    await this._writeRaw({ approved: raw.approved, pending });
-    return LanPendingRequest.fromJson(entry, this.env.clock.now());
+  /**
+   * Records a request from `parentIp`, replacing that address's earlier one. Refused when the
+   * address is approved, or when every place is taken by a live request of another address: a
+   * waiting request is never pushed out to make room.
+   */
+  async addPending(parentDeviceId: string, parentIp: string, parentLabel: string): Promise<AddPendingResult> {
+    return this.change((raw, now): { raw: TrustRaw | null; result: AddPendingResult } => {
+      if (raw.approved.includes(parentIp)) return { raw: null, result: { kind: "approved" } };
+      const earlier = raw.pending.find((p) => p.parentIp === parentIp);
+      const others = raw.pending.filter((p) => p.parentIp !== parentIp);
+      if (others.length >= LAN_PENDING_MAX_ADDRESSES) {
+        const ends = others.map(expiresAt).filter((end) => end !== null);
+        const retryAfterMs = ends.length > 0 ? Math.max(0, Math.min(...ends) - now) : LAN_PENDING_EXPIRY_MS;
+        return { raw: null, result: { kind: "full", retryAfterMs } };
+      }
+      const entry: JsonObject = {
+        ...new LanPendingRequest(parentDeviceId, parentLabel, parentIp, new Date(now)).toJson(),
+        // The dialog already showing this address keeps it (the answer is per address).
+        ...(earlier?.[SHOWN_KEY] === true ? { [SHOWN_KEY]: true } : {}),
+      };
+      return {
+        raw: { approved: raw.approved, pending: [...others, entry] },
+        result: { kind: "added", request: LanPendingRequest.fromJson(entry, now) },
+      };
+    });
   }
 
   async approve(ip: string): Promise<void> {
-    const raw = await this._readRaw();
-    const approved = raw.approved.includes(ip) ? raw.approved : [...raw.approved, ip];
-    await this._writeRaw({ approved, pending: raw.pending.filter((p) => p.parentIp !== ip) });
+    await this.change((raw) => ({
+      raw: {
+        approved: raw.approved.includes(ip) ? raw.approved : [...raw.approved, ip],
+        pending: raw.pending.filter((p) => p.parentIp !== ip),
+      },
+      result: undefined,
+    }));
   }
 
   async deny(ip: string): Promise<void> {
-    const raw = await this._readRaw();
-    await this._writeRaw({ approved: raw.approved, pending: raw.pending.filter((p) => p.parentIp !== ip) });
+    await this.change((raw) => ({
+      raw: { approved: raw.approved, pending: raw.pending.filter((p) => p.parentIp !== ip) },
+      result: undefined,
+    }));
+  }
+
+  /** The approval dialog shows this address's request: it stays until answered. */
+  async markShown(ip: string): Promise<void> {
+    await this.change((raw) => {
+      if (!raw.pending.some((p) => p.parentIp === ip && p[SHOWN_KEY] !== true))
+        return { raw: null, result: undefined };
+      return {
+        raw: {
+          approved: raw.approved,
+          pending: raw.pending.map((p) => (p.parentIp === ip ? { ...p, [SHOWN_KEY]: true } : p)),
+        },
+        result: undefined,
+      };
+    });
+  }
+
+  /**
+   * One read-modify-write of the file under its exclusive lock, which both execution contexts
+   * take, so no change is ever lost to another made at the same time. Expired requests are
+   * dropped from what `edit` sees; `edit` returns null to leave the file as it is.
+   */
+  private async change<R>(
+    edit: (raw: TrustRaw, now: number) => { raw: TrustRaw | null; result: R },
+  ): Promise<R> {
+    const { files } = this.env;
+    return files.exclusive(LAN_TRUST_FILE, async () => {
+      const now = this.env.clock.now();
+      const current = await this._readRaw({ fresh: true });
+      const live = current.pending.filter((p) => isLive(p, now));
+      const { raw, result } = edit({ approved: current.approved, pending: live }, now);
+      if (raw !== null) await this._writeRaw(raw);
+      else if (live.length !== current.pending.length)
+        await this._writeRaw({ approved: current.approved, pending: live });
+      return result;
+    });
   }
 
   private toRequests(pending: readonly JsonObject[]): LanPendingRequest[] {
@@ -202,10 +287,11 @@ export class LanTrustStore {
   }
 
   /** The file's content; absent, blank or damaged reads as empty (the next write replaces it). */
-  async _readRaw(): Promise<TrustRaw> {
+  async _readRaw(options: { fresh?: boolean } = {}): Promise<TrustRaw> {
     const { files, trustCache } = this.env;
     try {
-      if (trustCache) {
+      if (options.fresh === true) this.openingStamp = null;
+      else if (trustCache) {
         const taken = this.openingStamp;
         this.openingStamp = null;
         const stamp = taken ?? (await trustCache.freshStamp(files));
@@ -264,7 +350,11 @@ export class LanTrustStore {
         }
       }
       if (approved.length === 0 && pending.length === 0) return;
-      await this._writeRaw({ approved: [...new Set(approved)], pending });
+      await files.exclusive(LAN_TRUST_FILE, async () => {
+        // The other context may have migrated meanwhile; its file wins.
+        if ((await files.stat(LAN_TRUST_FILE)) !== null) return;
+        await this._writeRaw({ approved: [...new Set(approved)], pending });
+      });
     } catch (error) {
       this.env.logger.log(COMPONENT, `Lỗi chuyển dữ liệu cũ: ${String(error)}`);
     }

@@ -80,6 +80,7 @@ export interface RouteRequest {
 export interface RouteReply {
   readonly status: number;
   readonly body: JsonObject;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export type RouteHandler = (request: RouteRequest) => Promise<RouteReply>;
@@ -90,6 +91,12 @@ export function ok(body: JsonObject): RouteReply {
 
 export function refuse(status: number, error: string): RouteReply {
   return { status, body: { error } };
+}
+
+/** 429: the caller asked too often; "Retry-After" says in whole seconds when to ask again. */
+export function refuseForNow(error: string, retryAfterMs: number): RouteReply {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return { status: 429, body: { error }, headers: { "Retry-After": String(seconds) } };
 }
 
 /** A request body that cannot be read as a JSON object. */
@@ -353,8 +360,12 @@ export class ChildServer {
    * wildcard would let any web page in a browser on the LAN read "/ping" (the pairing code) and
    * an approved address's "/lan/link-status" (the LAN secret).
    */
-  _respond(status: number, body: JsonObject): HttpServerResponse {
-    return { status, headers: { "Content-Type": JSON_CONTENT_TYPE }, body: JSON.stringify(body) };
+  _respond(
+    status: number,
+    body: JsonObject,
+    headers: Readonly<Record<string, string>> = {},
+  ): HttpServerResponse {
+    return { status, headers: { ...headers, "Content-Type": JSON_CONTENT_TYPE }, body: JSON.stringify(body) };
   }
 
   async _handleRequest(request: HttpServerRequest): Promise<HttpServerResponse> {
@@ -385,7 +396,7 @@ export class ChildServer {
           return parsed;
         },
       });
-      return this._respond(reply.status, reply.body);
+      return this._respond(reply.status, reply.body, reply.headers);
     } catch (error) {
       if (error instanceof BodyTooLargeError) return this._respond(413, { error: BODY_TOO_LARGE_TEXT });
       this.logFailure(method, path, error);

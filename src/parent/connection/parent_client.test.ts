@@ -1,7 +1,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerLanLinkRoutes } from "../../child/link/lan_link_routes.js";
+import { REQUEST_LINK_LIMIT, registerLanLinkRoutes } from "../../child/link/lan_link_routes.js";
 import { ok } from "../../child/server/child_server.js";
 import {
   type ChildKit,
@@ -99,6 +99,25 @@ describe("ParentClient against the child server", () => {
     expect(status.success).toBe(true);
     expect(status.data?.remainingMinutes).toBe(55);
     client.dispose();
+  });
+
+  it("gives the child's own words when it refuses a link request", async () => {
+    const from = "127.0.0.5";
+    const handshake = new LanLinkHandshake(parentDeps(undefined, undefined, from));
+    const outcomes = [];
+    for (let i = 0; i <= REQUEST_LINK_LIMIT.max; i++) {
+      outcomes.push(await handshake.requestLanLinkOutcome(CHILD_IP, `parent_${i}`, port));
+    }
+    expect(outcomes[0]).toEqual({ kind: "pending" });
+    expect(outcomes.at(-1)).toEqual({
+      kind: "refused",
+      error: "Máy này đã gửi quá nhiều yêu cầu liên kết. Thử lại sau 60 giây.",
+    });
+    await (await kit.server.openTrustStore()).approve(from);
+    expect(await handshake.requestLanLinkOutcome(CHILD_IP, "parent_0", port)).toEqual({
+      kind: "approved",
+      lanSecret: TEST_LAN_SECRET,
+    });
   });
 
   it("words refusals and malformed replies with the operation's prefix", async () => {

@@ -372,6 +372,26 @@ export class ParentClient {
   }
 }
 
+/**
+ * What a link request came to. `refused` carries the child's own "error" text (too many
+ * requests waiting, asked too often, …), for the dashboard to show as it stands.
+ */
+export type LanLinkRequestOutcome =
+  | { readonly kind: "pending" }
+  | { readonly kind: "approved"; readonly lanSecret: string | null }
+  | { readonly kind: "refused"; readonly error: string };
+
+/** Reads a "/lan/request-link" reply, whatever its status code. */
+export function lanLinkRequestOutcome(reply: JsonMap): LanLinkRequestOutcome {
+  const status = reply.status;
+  if (status === "approved" || status === "already_approved") {
+    return { kind: "approved", lanSecret: typeof reply.lanSecret === "string" ? reply.lanSecret : null };
+  }
+  if (status === "pending") return { kind: "pending" };
+  const error = reply.error;
+  return { kind: "refused", error: typeof error === "string" ? error : 'Phản hồi thiếu "status"' };
+}
+
 /** The link handshake and reachability tests: each call makes and closes its own short-lived client. */
 export class LanLinkHandshake {
   constructor(private readonly deps: ParentClientDeps) {}
@@ -387,6 +407,15 @@ export class LanLinkHandshake {
       });
       return decodeObject(response.body);
     });
+  }
+
+  /** `requestLanLink`, read: pending, approved with the secret, or the child's refusal in its own words. */
+  async requestLanLinkOutcome(
+    host: string,
+    parentDeviceId: string,
+    port = DEFAULT_CHILD_PORT,
+  ): Promise<LanLinkRequestOutcome> {
+    return lanLinkRequestOutcome(await this.requestLanLink(host, parentDeviceId, port));
   }
 
   async getLanLinkStatus(
