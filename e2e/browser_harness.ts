@@ -12,8 +12,11 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildWebIfStale } from "../scripts/build_web.js";
+import { openPreferences } from "../src/host/context_env.js";
 import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from "../src/host/device_host.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
+import type { SqlitePreferences } from "../src/platform/node/sqlite_preferences.js";
+import { PrefKeys } from "../src/pref_keys.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ARTIFACTS_DIR = join(ROOT, "test-artifacts");
@@ -63,6 +66,25 @@ export async function startInProcessDevice(
     dataDir,
   });
   return { host, dataDir, logger, stop: () => host.stop() };
+}
+
+/**
+ * A child device whose consent was given before it started, so its service runs from the start;
+ * `seed` writes whatever else the test needs into its preferences first.
+ */
+export async function startConsentedChild(
+  options: Partial<DeviceHostOptions> & { readonly dataDir: string },
+  seed: (prefs: SqlitePreferences) => Promise<void> = async () => {},
+): Promise<InProcessDevice> {
+  const prefs = await openPreferences(options.dataDir, new MemoryLogger());
+  try {
+    await prefs.setString(PrefKeys.role, "child");
+    await prefs.setBool(PrefKeys.consent, true);
+    await seed(prefs);
+  } finally {
+    prefs.close();
+  }
+  return startInProcessDevice({ role: "child", ...options });
 }
 
 /** A `veyra` command running as a child process, as a user would run it. */
@@ -217,4 +239,22 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** The kind of the page the screen shows now. */
 export async function pageKind(page: Page): Promise<string | null> {
   return page.getByTestId("page").last().getAttribute("data-kind");
+}
+
+/** How often `until` looks again. */
+const UNTIL_POLL_MS = 50;
+
+/** Looks at `check` until it answers something other than null, or fails after `timeoutMs`. */
+export async function until<T>(
+  what: string,
+  check: () => T | null | Promise<T | null>,
+  timeoutMs: number,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== null) return value;
+    if (Date.now() >= deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, UNTIL_POLL_MS));
+  }
 }

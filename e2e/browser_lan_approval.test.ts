@@ -10,17 +10,14 @@ import { LAN_LINK_NOTIFICATION_ID } from "../src/child/link/lan_link_notifier.js
 import { SERVER_NOTIFICATION_ID } from "../src/child/service/background_service.js";
 import { CloudApi } from "../src/cloud/cloud_api.js";
 import { CloudConfig } from "../src/cloud/cloud_config.js";
-import { openPreferences } from "../src/host/context_env.js";
 import {
   LanLinkHandshake,
   ParentClient,
   type ParentClientDeps,
 } from "../src/parent/connection/parent_client.js";
 import type { HttpClientFactory } from "../src/platform/http_client.js";
-import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { makeNodeHttpClient } from "../src/platform/node/node_http_client.js";
 import { SystemClock } from "../src/platform/node/system_clock.js";
-import { PrefKeys } from "../src/pref_keys.js";
 import {
   type Browser,
   type InProcessDevice,
@@ -28,8 +25,9 @@ import {
   makeDataDir,
   pageKind,
   screenshot,
-  startInProcessDevice,
+  startConsentedChild,
   testLanToken,
+  until as untilOr,
 } from "./browser_harness.js";
 
 const CHILD_IP = "127.0.0.2";
@@ -37,25 +35,19 @@ const FIRST_PARENT_IP = "127.0.0.3";
 const SECOND_PARENT_IP = "127.0.0.4";
 /** Upper bound for one change to reach the browser or the service. */
 const UI_WAIT_MS = 15_000;
-const POLL_MS = 50;
 /** Nothing listens here: the parents below never use the cloud. */
 const NO_CLOUD = "http://127.0.0.1:9";
+
+/** Waits for `check` for at most one bounded wait. */
+function until<T>(what: string, check: () => T | null | Promise<T | null>): Promise<T> {
+  return untilOr(what, check, UI_WAIT_MS);
+}
 
 let browser: Browser;
 let device: InProcessDevice;
 let page: Page;
 let lanToken = "";
 let dataDir = "";
-
-async function until<T>(what: string, check: () => T | null | Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + UI_WAIT_MS;
-  while (Date.now() < deadline) {
-    const value = await check();
-    if (value !== null) return value;
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** A parent device's LAN side, sending from its own loopback address. */
 function parentDeps(localAddress: string): ParentClientDeps {
@@ -98,11 +90,7 @@ async function approvalDialog(parentIp: string) {
 beforeAll(async () => {
   lanToken = testLanToken();
   dataDir = await makeDataDir("veyra-lan-approval-");
-  const prefs = await openPreferences(dataDir, new MemoryLogger());
-  await prefs.setString(PrefKeys.role, "child");
-  await prefs.setBool(PrefKeys.consent, true);
-  prefs.close();
-  device = await startInProcessDevice({ dataDir, lanIp: CHILD_IP, role: "child", lanToken });
+  device = await startConsentedChild({ dataDir, lanIp: CHILD_IP, lanToken });
   browser = await launchBrowser();
   page = await browser.open(device.host.screenUrl);
   page.setDefaultTimeout(UI_WAIT_MS);

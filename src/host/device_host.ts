@@ -13,6 +13,7 @@ import { ParentPinStore } from "../parent/pin/parent_pin_store.js";
 import { ParentPinSync } from "../parent/pin/parent_pin_sync.js";
 import { PairedProfileStore } from "../parent/profiles/paired_profile_store.js";
 import type { Clock } from "../platform/clock.js";
+import { DeviceClock } from "../platform/device_clock.js";
 import type { HttpClientFactory } from "../platform/http_client.js";
 import type { Logger } from "../platform/logger.js";
 import { MemoryUi } from "../platform/memory/memory_ui.js";
@@ -27,6 +28,7 @@ import type { ServiceHostSettings } from "../platform/service_runner.js";
 import { PrefKeys } from "../pref_keys.js";
 import { AppRole, RoleStore } from "../role_store.js";
 import { contextEnv, openPreferences } from "./context_env.js";
+import { deviceControl } from "./device_control.js";
 import { HostNotifications } from "./host_notifications.js";
 import { InProcessReversePort, NativeChannel } from "./native/native_channel.js";
 import { NativeHost } from "./native/native_host.js";
@@ -56,6 +58,7 @@ export interface DeviceHostOptions {
   readonly role: PresetRole;
   readonly lanToken: string;
   readonly webDir?: string;
+  /** The machine's clock, under the device's own (the system clock by default). */
   readonly clock?: Clock;
   readonly logger?: Logger;
   /** Where the screen address line goes (stdout by default). */
@@ -69,6 +72,11 @@ export interface DeviceHostOptions {
 /** A running device: the screen address, the parts tests look into, and `stop`. */
 export interface DeviceHost {
   readonly screenUrl: string;
+  /**
+   * The device's one clock: the screens, the service context and the simulated phone all read
+   * it, and moving it moves the device's time for all of them.
+   */
+  readonly clock: DeviceClock;
   readonly screen: ScreenServer;
   readonly ui: MemoryUi;
   readonly native: NativeHost;
@@ -101,7 +109,7 @@ async function presetRole(prefs: SqlitePreferences, role: PresetRole): Promise<v
  */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const logger = options.logger ?? new ConsoleLogger();
-  const clock = options.clock ?? new SystemClock();
+  const clock = new DeviceClock(options.clock ?? new SystemClock());
   const print = options.print ?? ((line: string) => console.log(line));
   await mkdir(options.dataDir, { recursive: true });
 
@@ -111,6 +119,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     logger,
     random: new NodeSecureRandom(),
   });
+  const stopNativeClock = clock.onMove((move) => void native.clockMoved(move.byMs));
   const prefs = await openPreferences(options.dataDir, logger);
   const control = new NativeChannel(native);
   const env = contextEnv({ prefs, clock, logger, control });
@@ -134,6 +143,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return () => served.close();
     },
     ...(options.workerUrl ? { workerUrl: options.workerUrl } : {}),
+    deviceClock: clock,
   });
 
   // The device's start: a service configured to start with the device runs before any screen.
@@ -188,13 +198,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         const subscription = native.onChange(listener);
         return () => subscription.cancel();
       },
+      (listener) => clock.onMove(listener),
     ],
+    control: deviceControl(clock, logger),
   });
   print(screenLine(screen.url));
 
   let stopped = false;
   return {
     screenUrl: screen.url,
+    clock,
     screen,
     ui,
     native,
@@ -207,6 +220,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (stopped) return;
       stopped = true;
       bridge.uninstall();
+      stopNativeClock();
       await screen.close();
       await runner.shutdown();
       for (const model of ui.stack().reverse()) ui.close(model);

@@ -9,6 +9,12 @@ import type { Logger } from "../platform/logger.js";
 import type { MemoryUi } from "../platform/memory/memory_ui.js";
 import type { ScreenMessage, StatusBarState } from "../web/screen_protocol.js";
 import { readClientMessage } from "../web/screen_protocol.js";
+import {
+  CONTROL_AUTH_HEADER,
+  type ControlHandler,
+  type ControlReply,
+  MAX_CONTROL_BODY_BYTES,
+} from "./device_control.js";
 import type { HostNotifications } from "./host_notifications.js";
 
 const COMPONENT = "ScreenServer";
@@ -45,7 +51,12 @@ export interface ScreenServerOptions {
   readonly statusExtras?: () => Pick<StatusBarState, "hiddenMode">;
   /** Other things whose changes the status bar shows (the phone's hidden mode…). */
   readonly changeSources?: readonly ((listener: () => void) => () => void)[];
+  /** The device's control API under "/device/" (its clock…), for callers holding the token. */
+  readonly control?: ControlHandler;
 }
+
+/** The path prefix of the device's control API. */
+export const CONTROL_PREFIX = "/device/";
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
@@ -170,6 +181,11 @@ export class ScreenServer {
       "Referrer-Policy": "no-referrer",
       "X-Frame-Options": "DENY",
     };
+    const path = new URL(req.url ?? "/", this.origin).pathname;
+    if (this.hostAllowed(req) && path.startsWith(CONTROL_PREFIX)) {
+      await this.handleControl(req, res, path);
+      return;
+    }
     if (!this.hostAllowed(req) || (req.method !== "GET" && req.method !== "HEAD")) {
       res.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
       return;
@@ -205,6 +221,39 @@ export class ScreenServer {
     } catch {
       res.writeHead(404, headers).end();
     }
+  }
+
+  /**
+   * The control API: only with the screen's token in the authorization header (never in the
+   * address, where a page on another origin could place it) and never from another origin.
+   */
+  private async handleControl(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const send = (reply: ControlReply): void => {
+      res.writeHead(reply.status, {
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+        "Content-Type": "application/json; charset=utf-8",
+      });
+      res.end(JSON.stringify(reply.body));
+    };
+    const origin = req.headers.origin;
+    const auth = req.headers[CONTROL_AUTH_HEADER];
+    const given = typeof auth === "string" && auth.startsWith("Bearer ") ? auth.slice(7) : null;
+    if (!this.options.control || (origin !== undefined && origin !== this.origin)) {
+      send({ status: 403, body: { error: "Forbidden" } });
+      return;
+    }
+    if (given === null || !tokensEqual(given, this.token)) {
+      this.options.logger.log(COMPONENT, "Từ chối lệnh điều khiển thiết bị: sai mã truy cập");
+      send({ status: 401, body: { error: "Unauthorized" } });
+      return;
+    }
+    const body = await readJsonBody(req);
+    if (body === undefined) {
+      send({ status: 400, body: { error: "Bad request" } });
+      return;
+    }
+    send(this.options.control({ method: req.method ?? "GET", path, body }));
   }
 
   private attach(ws: WebSocket): void {
@@ -265,5 +314,24 @@ export class ScreenServer {
         hiddenMode: extras.hiddenMode,
       },
     };
+  }
+}
+
+/** The request's JSON body (null when empty); undefined when too large or not JSON. */
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += buffer.length;
+    if (size > MAX_CONTROL_BODY_BYTES) return undefined;
+    chunks.push(buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  if (text.trim() === "") return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }

@@ -10,6 +10,24 @@ export interface ServiceWorkerData {
   readonly dataDir: string;
   readonly config: ServiceRunnerConfig;
   readonly host: ServiceHostSettings;
+  /** How far the device's clock is from the machine's when the service starts. */
+  readonly clockOffsetMs: number;
+}
+
+/** The host's own messages to the worker, beside the bus messages on the same port. */
+export interface ClockOffsetMessage {
+  /** The device's clock was moved: this is its new offset from the machine's. */
+  readonly t: "clockOffset";
+  readonly offsetMs: number;
+}
+
+/** Decodes a clock message from the host; anything else answers null. */
+export function readClockOffsetMessage(value: unknown): ClockOffsetMessage | null {
+  if (typeof value !== "object" || value === null) return null;
+  const t = field(value, "t");
+  const offsetMs = field(value, "offsetMs");
+  if (t !== "clockOffset" || typeof offsetMs !== "number" || !Number.isFinite(offsetMs)) return null;
+  return { t, offsetMs };
 }
 
 /** Messages of the runner itself on the worker's port, beside the bus messages. */

@@ -1,5 +1,6 @@
 import { MessagePort, parentPort, workerData } from "node:worker_threads";
 import { runServiceEntry } from "../child/service/background_service_main.js";
+import { DeviceClock } from "../platform/device_clock.js";
 import { ConsoleLogger } from "../platform/node/console_logger.js";
 import { SystemClock } from "../platform/node/system_clock.js";
 import { TO_SERVICE_DECODERS, type ToServiceMessages, type ToUiMessages } from "../platform/service_bus.js";
@@ -13,7 +14,7 @@ import { ForwardedNotifications } from "./forwarded_notifications.js";
 import { PortControlChannel } from "./native/port_channel.js";
 import { nodePlatform } from "./node_platform.js";
 import { PortServiceBus } from "./port_service_bus.js";
-import type { RunnerWireMessage } from "./service_wire.js";
+import { type RunnerWireMessage, readClockOffsetMessage } from "./service_wire.js";
 
 const COMPONENT = "BackgroundService";
 
@@ -22,6 +23,7 @@ interface StartData {
   readonly config: ServiceRunnerConfig;
   readonly host: ServiceHostSettings;
   readonly controlPort: MessagePort;
+  readonly clockOffsetMs: number;
 }
 
 function readStartData(value: unknown): StartData {
@@ -34,7 +36,9 @@ function readStartData(value: unknown): StartData {
   // The runner validated these before it started the worker; they come from the same process.
   const config = Reflect.get(value, "config") as ServiceRunnerConfig;
   const host = Reflect.get(value, "host") as ServiceHostSettings;
-  return { dataDir, config, host, controlPort };
+  const offset: unknown = Reflect.get(value, "clockOffsetMs");
+  const clockOffsetMs = typeof offset === "number" && Number.isFinite(offset) ? offset : 0;
+  return { dataDir, config, host, controlPort, clockOffsetMs };
 }
 
 /** The service context: its own ports over the device's shared files, then the service entry. */
@@ -43,15 +47,22 @@ async function main(): Promise<void> {
   if (!port) throw new Error("service worker main run outside a worker");
   const data = readStartData(workerData);
   const logger = new ConsoleLogger();
-  const clock = new SystemClock();
+  // The machine's time runs the transport's time-outs; the device's own clock, which the host
+  // moves, runs everything the app decides by.
+  const machineClock = new SystemClock();
+  const clock = new DeviceClock(machineClock, data.clockOffsetMs);
   const post = (message: RunnerWireMessage): void => port.postMessage(message);
-  const control = new PortControlChannel(data.controlPort, { clock });
+  const control = new PortControlChannel(data.controlPort, { clock: machineClock });
   const prefs = await openPreferences(data.dataDir, logger);
   const bus = new PortServiceBus<ToUiMessages, ToServiceMessages>(
     TO_SERVICE_DECODERS,
     (name, error) => logger.log(COMPONENT, `${name}: ${String(error)}`),
     port,
   );
+  port.on("message", (value: unknown) => {
+    const move = readClockOffsetMessage(value);
+    if (move) clock.setOffset(move.offsetMs);
+  });
   let stopped = false;
   const ctx: ServiceContextDeps = {
     env: contextEnv({ prefs, clock, logger, control }),

@@ -8,7 +8,7 @@ import type { ServiceHostSettings, ServiceRunner, ServiceRunnerConfig } from "..
 import { applyForwardedNotification } from "./forwarded_notifications.js";
 import type { HostNotifications } from "./host_notifications.js";
 import { PortServiceBus } from "./port_service_bus.js";
-import { readRunnerMessage, type ServiceWorkerData } from "./service_wire.js";
+import { type ClockOffsetMessage, readRunnerMessage, type ServiceWorkerData } from "./service_wire.js";
 
 const COMPONENT = "ServiceRunner";
 /** How long a starting service may take to report that it is up. */
@@ -38,6 +38,14 @@ export interface WorkerServiceRunnerOptions {
   readonly workerUrl?: URL;
   /** Pause before a service that died is started again (default `SERVICE_RESTART_DELAY_MS`). */
   readonly restartDelayMs?: number;
+  /** The device's clock, which the service context follows (the machine's time without one). */
+  readonly deviceClock?: DeviceTimeSource;
+}
+
+/** What the runner needs of the device's clock: its offset, and word of every move. */
+export interface DeviceTimeSource {
+  readonly offsetMs: number;
+  onMove(listener: (move: { readonly offsetMs: number }) => void): () => void;
 }
 
 function isConfig(value: unknown): value is ServiceRunnerConfig {
@@ -73,6 +81,7 @@ export class WorkerServiceRunner implements ServiceRunner {
   private starting: Promise<boolean> | null = null;
   private readonly stateFile: string;
   private readonly workerUrl: URL;
+  private readonly stopFollowingClock: () => void;
 
   constructor(private readonly options: WorkerServiceRunnerOptions) {
     this.stateFile = join(options.dataDir, SERVICE_STATE_FILE);
@@ -80,6 +89,11 @@ export class WorkerServiceRunner implements ServiceRunner {
     this.bus = new PortServiceBus<ToServiceMessages, ToUiMessages>(TO_UI_DECODERS, (name, error) =>
       options.logger.log(COMPONENT, `Lỗi xử lý tin "${name}": ${String(error)}`),
     );
+    this.stopFollowingClock =
+      options.deviceClock?.onMove(({ offsetMs }) => {
+        const message: ClockOffsetMessage = { t: "clockOffset", offsetMs };
+        this.running?.worker.postMessage(message);
+      }) ?? (() => {});
   }
 
   async configure(config: ServiceRunnerConfig): Promise<void> {
@@ -116,6 +130,7 @@ export class WorkerServiceRunner implements ServiceRunner {
   /** Ends the worker without changing the configuration (the host itself is shutting down). */
   async shutdown(): Promise<void> {
     this.shutDown = true;
+    this.stopFollowingClock();
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
     const running = this.running;
@@ -149,7 +164,12 @@ export class WorkerServiceRunner implements ServiceRunner {
     const { config } = state;
     const control = new MessageChannel();
     const closeControl = this.options.serveControl(control.port1);
-    const workerData: ServiceWorkerData = { dataDir: this.options.dataDir, config, host: this.options.host };
+    const workerData: ServiceWorkerData = {
+      dataDir: this.options.dataDir,
+      config,
+      host: this.options.host,
+      clockOffsetMs: this.options.deviceClock?.offsetMs ?? 0,
+    };
     let worker: Worker;
     try {
       worker = new Worker(this.workerUrl, {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppController } from "../../child/enforcement/app_controller.js";
 import { TimeLimitRule } from "../../models/models.js";
 import { PlatformError } from "../../platform/control_channel.js";
+import { DeviceClock } from "../../platform/device_clock.js";
 import { FakeClock } from "../../platform/memory/fake_clock.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import { SeededRandom } from "../../platform/memory/seeded_random.js";
@@ -307,6 +308,18 @@ describe("usage", () => {
     await host.goHome();
     await clock.advance(30 * MIN);
     expect(await controller.getTodayUsageMinutes([], 0)).toBe(32);
+  });
+
+  it("counts no use for a move of the device's clock, only the use on either side of it", async () => {
+    const deviceClock = new DeviceClock(clock);
+    const { host, controller } = await open({ clock: deviceClock });
+    await host.openApp(YOUTUBE);
+    await clock.advance(5 * MIN);
+    deviceClock.moveBy(3 * 60 * MIN);
+    await host.clockMoved(3 * 60 * MIN);
+    await clock.advance(2 * MIN);
+    expect(await controller.getTodayUsageMinutes([], 0)).toBe(7);
+    expect(host.snapshot().foreground?.packageName).toBe(YOUTUBE);
   });
 
   it("stops counting when the lock takes the app off the screen", async () => {

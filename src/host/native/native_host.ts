@@ -706,6 +706,22 @@ export class NativeHost {
     };
   }
 
+  /**
+   * The device's clock was moved by `byMs`. The app on screen was used up to the old time and
+   * goes on from the new one, so a move counts no use by itself; a PIN wait set before a move
+   * back is held to its longest step.
+   */
+  async clockMoved(byMs: number): Promise<void> {
+    if (this.disposed) return;
+    const s = this.state;
+    const now = this.clock.now();
+    await this.commit({
+      sessions: closeOpenSession(s, now - byMs),
+      foregroundSinceMs: now,
+      pinRetryAtMs: Math.min(s.pinRetryAtMs, now + PIN_MAX_WAIT_MS),
+    });
+  }
+
   /** The stored sessions plus the one running now. */
   private sessionsNow(): UsageSession[] {
     return closeOpenSession(this.state, this.clock.now());
