@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { parseArgs } from "./cloud_cli.js";
+import { type PgCluster, startPgCluster } from "./pg_cluster.js";
 import { removeTempDirs, tempDataDir } from "./test_support.js";
 
 afterEach(removeTempDirs);
@@ -33,47 +34,82 @@ describe("veyra cloud arguments", () => {
     }
   });
 
-  it("says PostgreSQL is not yet supported without echoing the URL's password", () => {
-    const parsed = parseArgs(["--database", "postgres://veyra:hunter2@db.invalid/veyra"]);
-    expect(parsed.kind).toBe("error");
-    if (parsed.kind === "error") {
-      expect(parsed.message).toContain("not yet supported");
-      expect(parsed.message).not.toContain("hunter2");
-    }
+  it("takes a PostgreSQL URL as the database", () => {
+    const url = "postgres://veyra:hunter2@db.invalid/veyra";
+    expect(parseArgs(["--database", url])).toMatchObject({ kind: "run", options: { databaseUrl: url } });
   });
 });
 
+function startCloudProcess(args: readonly string[]) {
+  const child = spawn(process.execPath, ["bin/veyra.mjs", "cloud", ...args], {
+    cwd: resolve(import.meta.dirname, "../.."),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8");
+  child.stderr.setEncoding("utf8");
+  child.stdout.on("data", (d: string) => {
+    out += d;
+  });
+  child.stderr.on("data", (d: string) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  const address = new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 20_000);
+    const check = () => {
+      const match = /^Cloud: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    };
+    child.stdout.on("data", check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      fail(new Error(`exited: ${out}`));
+    });
+  });
+  // Awaited only by the tests that expect a start.
+  address.catch(() => undefined);
+  return { child, address, exited, output: () => out };
+}
+
 describe("veyra cloud process", () => {
-  it("prints its address, serves, and stops cleanly on SIGTERM", async () => {
-    const child = spawn(
-      process.execPath,
-      ["bin/veyra.mjs", "cloud", "--data", tempDataDir(), "--port", "0"],
-      {
-        cwd: resolve(import.meta.dirname, "../.."),
-        stdio: ["ignore", "pipe", "pipe"],
+  let cluster: PgCluster | undefined;
+  afterAll(() => cluster?.destroy());
+
+  it.each([
+    ["SQLite", async () => [] as string[]],
+    [
+      "PostgreSQL",
+      async () => {
+        cluster = startPgCluster();
+        return ["--database", await cluster.createDatabase()];
       },
-    );
+    ],
+  ])("on %s: prints its address, serves, and stops cleanly on SIGTERM", async (_name, database) => {
+    const run = startCloudProcess(["--data", tempDataDir(), "--port", "0", ...(await database())]);
     try {
-      const url = await new Promise<string>((done, fail) => {
-        let out = "";
-        const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 20_000);
-        child.stdout.setEncoding("utf8");
-        child.stdout.on("data", (d: string) => {
-          out += d;
-          const match = /^Cloud: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-          if (match?.[1] !== undefined) {
-            clearTimeout(timer);
-            done(match[1]);
-          }
-        });
-      });
+      const url = await run.address;
       const reply = await fetch(`${url}/api/lessons.php`);
       expect(reply.status).toBe(200);
-      const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-      child.kill("SIGTERM");
-      expect(await exited).toBe(0);
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
     }
+  });
+
+  it("fails to start on an unreachable database without echoing its password", async () => {
+    const run = startCloudProcess([
+      "--data",
+      tempDataDir(),
+      "--database",
+      "postgresql://veyra:hunter2@localhost/veyra?host=/nonexistent-veyra-socket-dir",
+    ]);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(/could not start/);
+    expect(run.output()).not.toContain("hunter2");
   });
 });

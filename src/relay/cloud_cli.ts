@@ -5,7 +5,8 @@ const USAGE = `Usage: veyra cloud [options]
   --data DIR          where the service keeps its database and key file (default: ./veyra-cloud-data)
   --port N            TCP port; 0 takes any free port (default: 8080)
   --host ADDRESS      address to listen on (default: 127.0.0.1, loopback only)
-  --database URL      sqlite:PATH (default: DIR/veyra_cloud.sqlite); postgres:// is not yet supported
+  --database URL      sqlite:PATH (default: DIR/veyra_cloud.sqlite) or postgres://USER@HOST/DB, which
+                      several instances may share (give each the same key file, DIR/cloud_secret.key)
   --public-url URL    origin written into lesson media and download links (default: as requested)
   --help              this text
 
@@ -17,6 +18,7 @@ export interface CloudCliOptions {
   readonly host: string;
   readonly publicUrl?: string;
   readonly databaseFile?: string;
+  readonly databaseUrl?: string;
 }
 
 export type ParsedArgs =
@@ -33,6 +35,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   let publicUrl: string | undefined;
   let database: string | undefined;
   let databaseFile: string | undefined;
+  let databaseUrl: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     if (arg === "--help" || arg === "-h") return { kind: "help" };
@@ -76,21 +79,14 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   }
   if (database !== undefined) {
     if (/^postgres(ql)?:\/\//i.test(database)) {
-      return {
-        kind: "error",
-        message:
-          "PostgreSQL (--database postgres://…) is not yet supported; omit --database to use the embedded SQLite store.",
-      };
+      databaseUrl = database;
+    } else if (!database.startsWith("sqlite:")) {
+      return { kind: "error", message: "Unsupported --database URL: use sqlite:PATH or postgres://…" };
+    } else {
+      const file = database.slice("sqlite:".length).replace(/^\/\/(?=\/)/, "");
+      if (file === "") return { kind: "error", message: "--database sqlite:PATH needs a file path" };
+      databaseFile = resolve(file);
     }
-    if (!database.startsWith("sqlite:")) {
-      return {
-        kind: "error",
-        message: "Unsupported --database URL: use sqlite:PATH (PostgreSQL is not yet supported).",
-      };
-    }
-    const file = database.slice("sqlite:".length).replace(/^\/\/(?=\/)/, "");
-    if (file === "") return { kind: "error", message: "--database sqlite:PATH needs a file path" };
-    databaseFile = resolve(file);
   }
   return {
     kind: "run",
@@ -100,6 +96,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       host,
       ...(publicUrl === undefined ? {} : { publicUrl }),
       ...(databaseFile === undefined ? {} : { databaseFile }),
+      ...(databaseUrl === undefined ? {} : { databaseUrl }),
     },
   };
 }

@@ -16,6 +16,7 @@ import {
   sendJson,
 } from "./http_io.js";
 import { DEFAULT_PAIRING_LIMITS, PairingLimiter, type PairingLimits } from "./pairing_limiter.js";
+import { PgStorage } from "./pg_storage.js";
 import { RelayRoutes } from "./relay_routes.js";
 import type { Route, RouteReply } from "./routes.js";
 import { SecretBox } from "./secret_box.js";
@@ -48,6 +49,8 @@ export interface CloudServiceOptions {
   readonly storage?: CloudStorage;
   /** The SQLite file; default: veyra_cloud.sqlite in `dataDir`. */
   readonly databaseFile?: string;
+  /** A PostgreSQL URL (postgres://…): the store that several instances may share, instead of SQLite. */
+  readonly databaseUrl?: string;
   /** The origin written into absolute URLs (lesson media, downloads); default: as the client reached us. */
   readonly publicUrl?: string;
   /** The latest app releases by platform; default: the "appReleases" of cloud_config.json in `dataDir`. */
@@ -159,7 +162,10 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const ownsStorage = options.storage === undefined;
   const storage =
-    options.storage ?? SqliteStorage.open(options.databaseFile ?? join(options.dataDir, DATABASE_FILE_NAME));
+    options.storage ??
+    (options.databaseUrl !== undefined
+      ? await PgStorage.open(options.databaseUrl, { logger, now })
+      : SqliteStorage.open(options.databaseFile ?? join(options.dataDir, DATABASE_FILE_NAME)));
   try {
     return await startOn(storage, ownsStorage, options, logger, now);
   } catch (error) {

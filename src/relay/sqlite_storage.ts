@@ -1,4 +1,6 @@
 import Database from "better-sqlite3";
+import { LocalChanges } from "./local_changes.js";
+import { type Migration, pendingMigrations } from "./migrations.js";
 import type {
   AnswerOutcome,
   ChildRecord,
@@ -8,7 +10,6 @@ import type {
   DeliveredCommand,
   FailureWindow,
   InsertChildOutcome,
-  LessonItemRecord,
   LessonRecord,
   LessonResultRecord,
   LevelRecord,
@@ -17,10 +18,10 @@ import type {
   ParentRecord,
   SubjectRecord,
 } from "./storage.js";
+import { type ChildRow, childFromRow, type LessonRow, lessonFromRow } from "./storage_rows.js";
 
 /** How long a writer waits for another process (a second instance) holding the write lock. */
 const BUSY_TIMEOUT_MS = 5_000;
-const SCHEMA_VERSION = 1;
 
 /**
  * Durability: WAL with synchronous=NORMAL. A commit is safe against a crash of the service
@@ -35,7 +36,7 @@ export const SQLITE_PRAGMAS: readonly string[] = [
   "foreign_keys = ON",
 ];
 
-const SCHEMA = `
+const INITIAL_SCHEMA = `
 CREATE TABLE IF NOT EXISTS children (
   device_id TEXT PRIMARY KEY,
   secret_hash TEXT NOT NULL,
@@ -106,63 +107,8 @@ CREATE INDEX IF NOT EXISTS lesson_results_by_child ON lesson_results(child_id, a
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
-interface ChildRow {
-  device_id: string;
-  secret_hash: string;
-  pairing_code: string;
-  requested_code: string;
-  child_name: string;
-  created_at: number;
-  last_seen_at: number;
-  last_poll_at: number | null;
-  pin_sealed: string | null;
-  last_relay_error: string | null;
-}
-
-interface LessonRow {
-  id: number;
-  subject_id: number | null;
-  level_id: number | null;
-  title: string;
-  description: string;
-  reward_minutes: number;
-  version: number;
-  items_json: string;
-}
-
-function childFromRow(row: ChildRow): ChildRecord {
-  return {
-    deviceId: row.device_id,
-    secretHash: row.secret_hash,
-    pairingCode: row.pairing_code,
-    requestedCode: row.requested_code,
-    childName: row.child_name,
-    createdAt: row.created_at,
-    lastSeenAt: row.last_seen_at,
-    lastPollAt: row.last_poll_at,
-    pinSealed: row.pin_sealed,
-    lastRelayError: row.last_relay_error,
-  };
-}
-
-function isItemRecord(value: unknown): value is LessonItemRecord {
-  return typeof value === "object" && value !== null && "kind" in value && "content" in value;
-}
-
-function lessonFromRow(row: LessonRow): LessonRecord {
-  const parsed: unknown = JSON.parse(row.items_json);
-  const items = Array.isArray(parsed) ? parsed.filter(isItemRecord) : [];
-  return {
-    id: row.id,
-    subjectId: row.subject_id,
-    levelId: row.level_id,
-    title: row.title,
-    description: row.description,
-    rewardMinutes: row.reward_minutes,
-    version: row.version,
-    items,
-  };
-}
+/** The schema's steps; `PRAGMA user_version` holds the last one applied. */
+export const SQLITE_MIGRATIONS: readonly Migration[] = [{ version: 1, name: "initial", sql: INITIAL_SCHEMA }];
 
 function isUniqueViolation(error: unknown): error is Error & { code: string } {
   return (
@@ -173,11 +119,25 @@ function isUniqueViolation(error: unknown): error is Error & { code: string } {
   );
 }
 
+/** Applies the missing steps, each with its version in one transaction (other processes wait). */
+function migrate(db: Database.Database): void {
+  const version = () => Number(db.pragma("user_version", { simple: true }));
+  const step = db.transaction((migration: Migration) => {
+    // Checked again under the write lock: another process may have applied it meanwhile.
+    if (version() >= migration.version) return;
+    db.exec(migration.sql);
+    db.pragma(`user_version = ${migration.version}`);
+  });
+  for (const migration of pendingMigrations(SQLITE_MIGRATIONS, version())) step.immediate(migration);
+}
+
 /**
  * The embedded store: one SQLite file. Several processes may open the same file; SQLite's locks
  * make each statement (and each transaction below) atomic across them.
  */
 export class SqliteStorage implements CloudStorage {
+  /** Another process on the same file is not heard: its changes are found by re-reading. */
+  readonly changes = new LocalChanges();
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -198,10 +158,11 @@ export class SqliteStorage implements CloudStorage {
   static open(file: string): SqliteStorage {
     const db = new Database(file);
     for (const pragma of SQLITE_PRAGMAS) db.pragma(pragma);
-    const version = Number(db.pragma("user_version", { simple: true }));
-    if (version < SCHEMA_VERSION) {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    try {
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
     }
     return new SqliteStorage(db);
   }
@@ -362,6 +323,7 @@ export class SqliteStorage implements CloudStorage {
       command.createdAt,
       command.deadline,
     );
+    this.changes.emit("command", command.childId);
   }
 
   async claimQueuedCommands(childId: string, openUntil: number, limit: number): Promise<DeliveredCommand[]> {
@@ -391,7 +353,10 @@ export class SqliteStorage implements CloudStorage {
       `UPDATE commands SET status = 'answered', answer_status = ?, answer_sealed = ?, answered_at = ?
          WHERE id = ? AND child_id = ? AND status = 'delivered' AND deadline > ?`,
     ).run(answer.statusCode, answer.bodySealed, now, answer.id, childId, now);
-    if (result.changes > 0) return "answered";
+    if (result.changes > 0) {
+      this.changes.emit("answer", answer.id);
+      return "answered";
+    }
     const exists = this.sql("SELECT 1 FROM commands WHERE id = ? AND child_id = ?").get(answer.id, childId);
     return exists === undefined ? "unknown" : "closed";
   }

@@ -184,6 +184,30 @@ export interface ContentStorage {
   installContent(content: ContentSnapshot, version: number): Promise<void>;
 }
 
+/**
+ * What changed in the store, so a waiting request is woken instead of polling: "answer" carries a
+ * command id (its answer was stored), "command" a child id (a command was queued for it).
+ */
+export type ChangeTopic = "answer" | "command";
+
+export interface ChangeListener {
+  change(topic: ChangeTopic, key: string): void;
+  /** Changes may have been missed (a feed's connection was lost and made again): re-read everything. */
+  resync(): void;
+}
+
+/**
+ * A hint, never the truth: a listener re-reads the store after each wake-up, and keeps re-reading on
+ * a timer besides, so a change that is never reported only delays it.
+ */
+export interface StoreChanges {
+  /** True when changes written by other processes on the same database are reported too. */
+  readonly crossInstance: boolean;
+  /** Returns the unsubscribe. */
+  subscribe(listener: ChangeListener): () => void;
+}
+
 export interface CloudStorage extends RelayStorage, ContentStorage {
+  readonly changes: StoreChanges;
   close(): Promise<void>;
 }
