@@ -5,6 +5,7 @@ import { AppVersion } from "../app_version.js";
 import { AppController } from "../child/enforcement/app_controller.js";
 import { NativeBridge } from "../child/enforcement/native_bridge.js";
 import { LanLinkNotifier } from "../child/link/lan_link_notifier.js";
+import { LESSON_MEDIA_FOLDER } from "../child/stores/lesson_media_cache.js";
 import { CloudApi } from "../cloud/cloud_api.js";
 import { CloudConfig } from "../cloud/cloud_config.js";
 import { startApp, type VeyraApp } from "../main.js";
@@ -192,6 +193,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     webDir: options.webDir ?? DEFAULT_WEB_DIR,
     port: options.screenPort,
     deviceLabel: () => roleLabel(prefs),
+    lessonMediaDir: join(options.dataDir, LESSON_MEDIA_FOLDER),
+    mediaOrigins: originsOf(options.cloudUrl),
     statusExtras: () => ({ hiddenMode: native.snapshot().uiHidden }),
     changeSources: [
       (listener) => {
@@ -229,6 +232,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       logger.log(COMPONENT, "Đã dừng thiết bị");
     },
   };
+}
+
+/** The content site's origin, whose lesson media the screen may show when they are not cached. */
+function originsOf(url: string | null): string[] {
+  if (url === null) return [];
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? [] : [origin];
+  } catch {
+    return [];
+  }
 }
 
 function roleLabel(prefs: SqlitePreferences): string {

@@ -16,6 +16,7 @@ import {
   MAX_CONTROL_BODY_BYTES,
 } from "./device_control.js";
 import type { HostNotifications } from "./host_notifications.js";
+import { LESSON_MEDIA_ROUTE, serveLessonMedia } from "./lesson_media_route.js";
 
 const COMPONENT = "ScreenServer";
 /** The status bar's clock is refreshed this often even when nothing else changes. */
@@ -53,6 +54,10 @@ export interface ScreenServerOptions {
   readonly changeSources?: readonly ((listener: () => void) => () => void)[];
   /** The device's control API under "/device/" (its clock…), for callers holding the token. */
   readonly control?: ControlHandler;
+  /** The lesson media cache's folder, served to the tab under "/lesson-media/". */
+  readonly lessonMediaDir?: string;
+  /** Origins whose pictures and sounds the page may show (the content site's lesson media). */
+  readonly mediaOrigins?: readonly string[];
 }
 
 /** The path prefix of the device's control API. */
@@ -158,6 +163,23 @@ export class ScreenServer {
     return url.searchParams.get("token");
   }
 
+  /**
+   * The cookie a tab receives with the page: images and sounds the page loads carry it, so the
+   * token never has to sit in their addresses. Named by port, because cookies do not tell the
+   * ports of 127.0.0.1 apart and every device's screen lives there.
+   */
+  private get cookieName(): string {
+    return `veyra_screen_${this.port}`;
+  }
+
+  private cookieTokenOf(req: IncomingMessage): string | null {
+    for (const part of (req.headers.cookie ?? "").split(";")) {
+      const eq = part.indexOf("=");
+      if (eq > 0 && part.slice(0, eq).trim() === this.cookieName) return part.slice(eq + 1).trim();
+    }
+    return null;
+  }
+
   private allowUpgrade(req: IncomingMessage): boolean {
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname !== "/ws" || !this.hostAllowed(req)) return false;
@@ -191,13 +213,25 @@ export class ScreenServer {
       return;
     }
     const url = new URL(req.url ?? "/", this.origin);
+    const mediaDir = this.options.lessonMediaDir;
+    if (mediaDir !== undefined && url.pathname.startsWith(LESSON_MEDIA_ROUTE)) {
+      const token = this.cookieTokenOf(req);
+      if (token === null || !tokensEqual(token, this.token)) {
+        res.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
+        return;
+      }
+      await serveLessonMedia(url.pathname, mediaDir, res, req.method === "HEAD", headers);
+      return;
+    }
     let name = url.pathname === "/" ? "index.html" : url.pathname.slice(1);
+    const extraHeaders: Record<string, string> = {};
     if (name === "index.html") {
       const token = url.searchParams.get("token");
       if (token === null || !tokensEqual(token, this.token)) {
         res.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
         return;
       }
+      extraHeaders["Set-Cookie"] = `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
     }
     try {
       name = normalize(decodeURIComponent(name));
@@ -214,9 +248,14 @@ export class ScreenServer {
     try {
       const body = await readFile(file);
       const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
-      const csp =
-        "default-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self'";
-      res.writeHead(200, { ...headers, "Content-Type": type, "Content-Security-Policy": csp });
+      const media = ["'self'", ...(this.options.mediaOrigins ?? [])].join(" ");
+      const csp = `default-src 'self'; connect-src 'self'; img-src ${media} data:; media-src ${media}; style-src 'self' 'unsafe-inline'; font-src 'self'`;
+      res.writeHead(200, {
+        ...headers,
+        ...extraHeaders,
+        "Content-Type": type,
+        "Content-Security-Policy": csp,
+      });
       res.end(req.method === "HEAD" ? undefined : body);
     } catch {
       res.writeHead(404, headers).end();

@@ -63,6 +63,9 @@ describe("LessonMediaCache against the content site", () => {
     const path = await cache.localPathFor(url);
     expect(path).toBe(join(dir, LESSON_MEDIA_FOLDER, mediaFileNameFor(url)));
     expect(dirname(path ?? "")).toBe(join(dir, LESSON_MEDIA_FOLDER));
+    expect(cache.screenAddressFor(path ?? "")).toBe(`/lesson-media/${mediaFileNameFor(url)}`);
+    expect(cache.screenAddressFor(join(dir, "veyra_prefs.sqlite"))).toBeNull();
+    expect(cache.screenAddressFor(join(dir, "other", mediaFileNameFor(url)))).toBeNull();
     const served = await fetch(url);
     expect(readFileSync(path ?? "")).toEqual(Buffer.from(await served.arrayBuffer()));
     await site.stop();

@@ -11,6 +11,8 @@ import type { Logger } from "../../platform/logger.js";
 const COMPONENT = "LessonMediaCache";
 /** The cache folder inside the documents directory. */
 export const LESSON_MEDIA_FOLDER = "lesson_media";
+/** Where the device's screen server hands cached media to its own tab. */
+export const LESSON_MEDIA_ROUTE = "/lesson-media/";
 export const MEDIA_CONNECT_TIMEOUT_MS = 12_000;
 /** From sending until the reply's head arrives. */
 export const MEDIA_REPLY_TIMEOUT_MS = 15_000;
@@ -74,6 +76,17 @@ export class LessonMediaCache {
       .finally(() => this.inFlight.delete(url));
     this.inFlight.set(url, job);
     return job;
+  }
+
+  /**
+   * The address under which the device's own screen shows a file `localPathFor` gave: the
+   * browser tab cannot open local paths. Null for any path that is not one of this cache's files.
+   */
+  screenAddressFor(localPath: string): string | null {
+    const name = localPath.slice(localPath.lastIndexOf("/") + 1);
+    if (!MEDIA_FILE_NAME.test(name)) return null;
+    if (this.files.pathOf(`${LESSON_MEDIA_FOLDER}/${name}`) !== localPath) return null;
+    return `${LESSON_MEDIA_ROUTE}${name}`;
   }
 
   /** Drops the cached copy of `url` (a player found it unreadable); the next use fetches it again. */
