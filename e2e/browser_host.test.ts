@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type ActionArgs, ScreenModelBase, showAlert } from "../src/platform/ui.js";
+import type { ActionTable, NoActions } from "../src/platform/screen_actions.js";
+import { ScreenModelBase, showAlert } from "../src/platform/ui.js";
 import {
   type Browser,
   type InProcessDevice,
@@ -24,13 +25,13 @@ function wsOutcome(url: string, origin: string): Promise<"open" | number> {
   });
 }
 
-class TestScreen extends ScreenModelBase<Record<string, never>> {
+class TestScreen extends ScreenModelBase<Record<string, never>, NoActions> {
   refreshes = 0;
   release: () => void = () => {};
   constructor(readonly kind: string) {
     super({});
   }
-  onAction(_name: string, _args: ActionArgs): void {}
+  protected readonly actions: ActionTable<NoActions> = {};
   onRefresh(): Promise<void> {
     this.refreshes += 1;
     return new Promise((resolve) => {

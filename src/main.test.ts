@@ -1,11 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ShellFixture } from "./app_shell_fixture.js";
-import { CHILD_MODE_PLACEHOLDER_KIND } from "./child/screens/child_mode_placeholder_screen.js";
-import { CHILD_CONSENT_KIND } from "./child/screens/consent_screen.js";
 import { startApp } from "./main.js";
-import { MODE_SELECT_KIND } from "./mode_select_screen.js";
-import { PARENT_PIN_GATE_KIND } from "./parent/screens/parent_pin_gate_screen.js";
 import { PrefKeys } from "./pref_keys.js";
+import { ScreenKind } from "./screen_kinds.js";
 
 async function device(setup: (f: ShellFixture) => Promise<void> = async () => {}): Promise<ShellFixture> {
   const f = new ShellFixture();
@@ -15,10 +12,10 @@ async function device(setup: (f: ShellFixture) => Promise<void> = async () => {}
 
 describe("start-up", () => {
   it.each([
-    ["no role", null, MODE_SELECT_KIND],
-    ["an unknown role text", "admin", MODE_SELECT_KIND],
-    ["the parent role", "parent", PARENT_PIN_GATE_KIND],
-    ["the child role without consent", "child", CHILD_CONSENT_KIND],
+    ["no role", null, ScreenKind.modeSelect],
+    ["an unknown role text", "admin", ScreenKind.modeSelect],
+    ["the parent role", "parent", ScreenKind.parentPinGate],
+    ["the child role without consent", "child", ScreenKind.childConsent],
   ])("with %s shows the right first screen and starts no service", async (_label, role, kind) => {
     const f = await device(async (d) => {
       if (role !== null) await d.prefs.setString(PrefKeys.role, role);
@@ -51,7 +48,7 @@ describe("start-up", () => {
       if (startsWhenShown < 0 && f.ui.top()) startsWhenShown = f.runner.starts + f.nativeHostInstalls;
     });
     await f.start();
-    expect(f.kinds()).toEqual([CHILD_MODE_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
     expect(startsWhenShown).toBe(2);
     expect(f.runner.config?.startAtBoot).toBe(true);
     expect(f.notifications.channels.has("veyra_server")).toBe(true);
@@ -68,7 +65,7 @@ describe("start-up", () => {
         throw new Error("reverse port busy");
       },
     });
-    expect(f.kinds()).toEqual([CHILD_MODE_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
     expect(f.runner.running).toBe(true);
     expect(f.logger.has("reverse port busy")).toBe(true);
   });
@@ -97,7 +94,7 @@ describe("start-up consent of a child device", () => {
     expect(f.prefs.getString(PrefKeys.role)).toBe("child");
     expect(f.runner.running).toBe(true);
     expect(f.nativeHostInstalls).toBe(1);
-    expect(f.kinds()).toEqual([CHILD_MODE_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
   });
 
   it("declining removes role and consent and shows the role choice", async () => {
@@ -106,7 +103,7 @@ describe("start-up consent of a child device", () => {
     await f.act("decline");
     expect(f.prefs.containsKey(PrefKeys.role)).toBe(false);
     expect(f.prefs.containsKey(PrefKeys.consent)).toBe(false);
-    expect(f.kinds()).toEqual([MODE_SELECT_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.modeSelect]);
     expect(f.runner.starts).toBe(0);
   });
 });

@@ -80,7 +80,7 @@ export function createShell(deps: StartupDeps): AppShell {
   };
   const screens: ScreenFactory = {
     modeSelect: () => new ModeSelectScreen(shell),
-    childConsent: (actions) => new ChildConsentScreen(ui, actions),
+    childConsent: (actions) => new ChildConsentScreen(actions),
     childMode: () => homes.childMode(shell),
     parentPinGate: () => new ParentPinGateScreen(shell),
     parentDashboard: () => homes.parentDashboard(shell),

@@ -1,12 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ShellFixture } from "./app_shell_fixture.js";
-import { CHILD_MODE_PLACEHOLDER_KIND } from "./child/screens/child_mode_placeholder_screen.js";
-import { CHILD_CONSENT_KIND } from "./child/screens/consent_screen.js";
-import { MODE_SELECT_KIND, type ModeSelectState } from "./mode_select_screen.js";
-import { PARENT_PIN_GATE_KIND } from "./parent/screens/parent_pin_gate_screen.js";
+import type { ModeSelectState } from "./mode_select_screen.js";
 import { PlatformError } from "./platform/control_channel.js";
 import { PrefKeys } from "./pref_keys.js";
-import { PERMISSION_HELP_KIND } from "./widgets/permission_help.js";
+import { ScreenKind } from "./screen_kinds.js";
 
 const ALL_GRANTED = {
   deviceAdmin: true,
@@ -25,7 +22,7 @@ async function openWith(permissions: unknown): Promise<ShellFixture> {
 
 function screenState(f: ShellFixture): ModeSelectState {
   const page = f.ui.topPage();
-  if (!page || page.kind !== MODE_SELECT_KIND) throw new Error("role choice not shown");
+  if (!page || page.kind !== ScreenKind.modeSelect) throw new Error("role choice not shown");
   return page.state() as ModeSelectState;
 }
 
@@ -87,10 +84,10 @@ describe("permission summary", () => {
     const f = await openWith({});
     void f.actLater("help");
     await f.clock.advance(0);
-    expect(f.ui.top()?.kind).toBe(PERMISSION_HELP_KIND);
+    expect(f.ui.top()?.kind).toBe(ScreenKind.permissionHelp);
     await f.act("open", { method: "requestOverlay" });
     expect(f.control.methods()).toContain("requestOverlay");
-    expect(f.ui.top()?.kind).toBe(PERMISSION_HELP_KIND);
+    expect(f.ui.top()?.kind).toBe(ScreenKind.permissionHelp);
   });
 
   it("a failing request is logged and changes nothing", async () => {
@@ -109,13 +106,13 @@ describe("choosing a role", () => {
     const f = await openWith({});
     let roleWhenGateShown: string | null = null;
     f.ui.onSnapshot(() => {
-      if (f.ui.top()?.kind === PARENT_PIN_GATE_KIND && roleWhenGateShown === null) {
+      if (f.ui.top()?.kind === ScreenKind.parentPinGate && roleWhenGateShown === null) {
         roleWhenGateShown = f.prefs.getString(PrefKeys.role);
       }
     });
     await f.act("chooseParent");
     expect(roleWhenGateShown).toBe("parent");
-    expect(f.kinds()).toEqual([PARENT_PIN_GATE_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.parentPinGate]);
   });
 
   it("child then decline: no role is stored and the choice is back", async () => {
@@ -123,10 +120,10 @@ describe("choosing a role", () => {
     const choice = f.ui.top();
     await f.act("chooseChild");
     if (choice) await f.ui.act(choice, "chooseChild");
-    expect(f.kinds()).toEqual([MODE_SELECT_KIND, CHILD_CONSENT_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.modeSelect, ScreenKind.childConsent]);
     expect(f.prefs.containsKey(PrefKeys.role)).toBe(false);
     await f.act("decline");
-    expect(f.kinds()).toEqual([MODE_SELECT_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.modeSelect]);
     expect(f.prefs.containsKey(PrefKeys.role)).toBe(false);
     expect(f.runner.starts).toBe(0);
   });
@@ -140,8 +137,8 @@ describe("choosing a role", () => {
     expect(f.prefs.getBool(PrefKeys.consent)).toBe(true);
     expect(f.runner.running).toBe(true);
     expect(f.nativeHostInstalls).toBe(1);
-    expect(f.kinds()).toEqual([CHILD_MODE_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
     await f.ui.back();
-    expect(f.kinds()).toEqual([CHILD_MODE_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
   });
 });

@@ -1,8 +1,10 @@
 import type { AppShell } from "./app_shell.js";
 import { ConsentStore } from "./child/stores/consent_store.js";
 import { PlatformError } from "./platform/control_channel.js";
-import { type ActionArgs, type ScreenModel, ScreenModelBase } from "./platform/ui.js";
+import { type ActionTable, action, Field, fields, type NoArgs, noArgs } from "./platform/screen_actions.js";
+import { type ScreenModel, ScreenModelBase } from "./platform/ui.js";
 import { AppRole, RoleStore } from "./role_store.js";
+import { ScreenKind } from "./screen_kinds.js";
 import { PermissionHelpSheet } from "./widgets/permission_help.js";
 
 const LOG = "ModeSelect";
@@ -40,6 +42,31 @@ export interface PermissionSummaryState {
   readonly rows: readonly PermissionRowState[];
 }
 
+export interface RoleButtonTexts {
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+export interface ModeSelectTexts {
+  readonly appTitle: string;
+  readonly tagline: string;
+  readonly prompt: string;
+  readonly parent: RoleButtonTexts;
+  readonly child: RoleButtonTexts;
+  readonly helpLabel: string;
+  readonly requestLabel: string;
+}
+
+export const MODE_SELECT_TEXTS: ModeSelectTexts = {
+  appTitle: "Veyra",
+  tagline: "Bảo vệ con em trên không gian mạng",
+  prompt: "Tôi là:",
+  parent: { title: "Tôi là Phụ huynh", subtitle: "Cần nhập PIN mỗi lần vào (đặt PIN lần đầu)" },
+  child: { title: "Tôi là Trẻ em", subtitle: "Cài Veyra trên thiết bị này để được quản lý" },
+  helpLabel: "Trợ giúp",
+  requestLabel: "Cấp quyền",
+};
+
 export interface ModeSelectState {
   readonly permissions: Readonly<Record<string, boolean>>;
   readonly read: boolean;
@@ -49,9 +76,17 @@ export interface ModeSelectState {
   readonly version: string;
   /** A role is being chosen: the role buttons ignore further taps. */
   readonly choosing: boolean;
+  readonly texts: ModeSelectTexts;
 }
 
-export const MODE_SELECT_KIND = "mode_select";
+export type ModeSelectActions = {
+  readonly chooseParent: NoArgs;
+  readonly chooseChild: NoArgs;
+  readonly toggleExpanded: NoArgs;
+  readonly help: NoArgs;
+  /** Opens a row's system page; only the rows' own methods are taken. */
+  readonly request: { readonly method: string };
+};
 
 function permissionMap(answer: unknown): Record<string, boolean> {
   const map: Record<string, boolean> = {};
@@ -83,13 +118,23 @@ export function _permSummary(
  * The role choice: parent or child, with a summary of the permissions the native host still
  * lacks. The permissions are read once per opening; a request made from here does not re-read
  * them, because the system page answers nothing back.
- *
- * Actions: "chooseParent", "chooseChild", "toggleExpanded", "help", "request" `{method}`.
  */
-export class ModeSelectScreen extends ScreenModelBase<ModeSelectState> {
-  readonly kind = MODE_SELECT_KIND;
+export class ModeSelectScreen extends ScreenModelBase<ModeSelectState, ModeSelectActions> {
+  readonly kind = ScreenKind.modeSelect;
   /** The consent screen this choice opened, so a second tap does not stack another. */
   private consent: ScreenModel | null = null;
+
+  protected readonly actions: ActionTable<ModeSelectActions> = {
+    chooseParent: action(noArgs, () => this._chooseRole(AppRole.parent)),
+    chooseChild: action(noArgs, () => this._chooseRole(AppRole.child)),
+    toggleExpanded: action(noArgs, () => this.update({ expanded: !this.state().expanded })),
+    help: action(noArgs, () =>
+      PermissionHelpSheet.show(this.shell.ui, (method) => this.requestPermission(method)),
+    ),
+    request: action(fields({ method: Field.oneOf(PERMISSION_ROWS.map((r) => r.method)) }), ({ method }) =>
+      this.requestPermission(method),
+    ),
+  };
 
   constructor(private readonly shell: AppShell) {
     super({
@@ -99,6 +144,7 @@ export class ModeSelectScreen extends ScreenModelBase<ModeSelectState> {
       summary: null,
       version: shell.versionDisplay(),
       choosing: false,
+      texts: MODE_SELECT_TEXTS,
     });
     void this._checkPermissions();
   }
@@ -113,26 +159,6 @@ export class ModeSelectScreen extends ScreenModelBase<ModeSelectState> {
         this.update({ permissions: {}, read: true });
       } else {
         this.shell.env.logger.log(LOG, `checkPermissions: ${String(error)}`);
-      }
-    }
-  }
-
-  async onAction(name: string, args: ActionArgs): Promise<void> {
-    switch (name) {
-      case "chooseParent":
-        return this._chooseRole(AppRole.parent);
-      case "chooseChild":
-        return this._chooseRole(AppRole.child);
-      case "toggleExpanded":
-        this.update({ expanded: !this.state().expanded });
-        return;
-      case "help":
-        await PermissionHelpSheet.show(this.shell.ui, (method) => this.requestPermission(method));
-        return;
-      case "request": {
-        const row = PERMISSION_ROWS.find((r) => r.method === args.method);
-        if (row) await this.requestPermission(row.method);
-        return;
       }
     }
   }

@@ -16,7 +16,7 @@ import Link from "@mui/material/Link";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import type { ModeSelectState, PermissionSummaryState } from "./mode_select_screen.js";
+import type { ModeSelectActions, ModeSelectState, PermissionSummaryState } from "./mode_select_screen.js";
 import type { ScreenViewProps } from "./platform/ui.js";
 
 const BLUE = "#1A73E8";
@@ -80,11 +80,13 @@ function RoleButton(props: {
 function PermissionSummary({
   summary,
   expanded,
+  texts,
   act,
 }: {
   readonly summary: PermissionSummaryState;
   readonly expanded: boolean;
-  readonly act: ScreenViewProps<ModeSelectState>["act"];
+  readonly texts: ModeSelectState["texts"];
+  readonly act: ScreenViewProps<ModeSelectState, ModeSelectActions>["act"];
 }) {
   const ok = summary.missing === 0;
   const color = ok ? GREEN : AMBER;
@@ -92,6 +94,7 @@ function PermissionSummary({
     <Paper variant="outlined" sx={{ borderRadius: 3, overflow: "hidden" }} data-testid="perm-summary">
       <ButtonBase
         onClick={() => act("toggleExpanded")}
+        aria-expanded={expanded}
         sx={{ width: "100%", p: 1.5, gap: 1, justifyContent: "flex-start" }}
         data-testid="perm-summary-toggle"
       >
@@ -111,7 +114,7 @@ function PermissionSummary({
             data-testid="perm-help"
             sx={{ mb: 0.5 }}
           >
-            Trợ giúp
+            {texts.helpLabel}
           </Button>
           {summary.rows.map((row) => (
             <Box
@@ -133,7 +136,7 @@ function PermissionSummary({
                   variant="body2"
                   onClick={() => act("request", { method: row.method })}
                 >
-                  Cấp quyền
+                  {texts.requestLabel}
                 </Link>
               )}
             </Box>
@@ -144,7 +147,8 @@ function PermissionSummary({
   );
 }
 
-export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectState>) {
+export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectState, ModeSelectActions>) {
+  const { texts } = state;
   return (
     <Box sx={{ height: "100%", containerType: "size", containerName: "veyra-mode" }}>
       <Box
@@ -177,17 +181,17 @@ export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectS
           >
             <ShieldIcon sx={{ fontSize: 44, color: BLUE, [COMPACT]: { fontSize: 32 } }} />
           </Box>
-          <Typography variant="h4" sx={{ fontWeight: 800, [COMPACT]: { fontSize: 26 } }}>
-            Veyra
+          <Typography variant="h4" component="h1" sx={{ fontWeight: 800, [COMPACT]: { fontSize: 26 } }}>
+            {texts.appTitle}
           </Typography>
-          <Typography color="text.secondary">Bảo vệ con em trên không gian mạng</Typography>
+          <Typography color="text.secondary">{texts.tagline}</Typography>
         </Box>
-        <Typography sx={{ fontWeight: 600, mt: 1 }}>Tôi là:</Typography>
+        <Typography sx={{ fontWeight: 600, mt: 1 }}>{texts.prompt}</Typography>
         <RoleButton
           testId="role-parent"
           icon={<FamilyRestroomIcon />}
-          title="Tôi là Phụ huynh"
-          subtitle="Cần nhập PIN mỗi lần vào (đặt PIN lần đầu)"
+          title={texts.parent.title}
+          subtitle={texts.parent.subtitle}
           color={BLUE}
           disabled={state.choosing}
           onTap={() => act("chooseParent")}
@@ -195,14 +199,14 @@ export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectS
         <RoleButton
           testId="role-child"
           icon={<ChildCareIcon />}
-          title="Tôi là Trẻ em"
-          subtitle="Cài Veyra trên thiết bị này để được quản lý"
+          title={texts.child.title}
+          subtitle={texts.child.subtitle}
           color={GREEN}
           disabled={state.choosing}
           onTap={() => act("chooseChild")}
         />
         {state.summary !== null && (
-          <PermissionSummary summary={state.summary} expanded={state.expanded} act={act} />
+          <PermissionSummary summary={state.summary} expanded={state.expanded} texts={texts} act={act} />
         )}
         <Typography variant="caption" color="text.secondary" sx={{ textAlign: "center", mt: 1 }}>
           {state.version}

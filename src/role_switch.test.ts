@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ShellFixture } from "./app_shell_fixture.js";
-import { CHILD_MODE_PLACEHOLDER_KIND } from "./child/screens/child_mode_placeholder_screen.js";
-import { MODE_SELECT_KIND } from "./mode_select_screen.js";
-import { PARENT_DASHBOARD_PLACEHOLDER_KIND } from "./parent/screens/parent_dashboard_placeholder_screen.js";
-import { ALERT_DIALOG_KIND, type AlertState } from "./platform/ui.js";
+import type { AlertState } from "./platform/ui.js";
 import { PrefKeys } from "./pref_keys.js";
+import { ScreenKind } from "./screen_kinds.js";
 
 type Side = "parent" | "child";
 
@@ -29,7 +27,7 @@ async function switchRole(f: ShellFixture, answers: { button: string; text?: str
   for (const answer of answers) {
     await f.clock.advance(0);
     const dialog = f.ui.top();
-    if (!dialog || dialog.kind !== ALERT_DIALOG_KIND) throw new Error("no dialog shown");
+    if (!dialog || dialog.kind !== ScreenKind.alertDialog) throw new Error("no dialog shown");
     if (answer.button === "dismiss") {
       f.ui.close(dialog);
       continue;
@@ -42,7 +40,7 @@ async function switchRole(f: ShellFixture, answers: { button: string; text?: str
 }
 
 function switched(f: ShellFixture): boolean {
-  return f.kinds().join() === MODE_SELECT_KIND && !f.prefs.containsKey(PrefKeys.role);
+  return f.kinds().join() === ScreenKind.modeSelect && !f.prefs.containsKey(PrefKeys.role);
 }
 
 describe("confirmAndSwitchRole", () => {
@@ -126,7 +124,7 @@ describe("confirmAndSwitchRole", () => {
     await f.ui.act(dialog, "press", { button: "ok" });
     await done;
     expect(f.ui.snackText()).toBe("Mật khẩu không đúng.");
-    expect(f.kinds()).toEqual([PARENT_DASHBOARD_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
     expect(f.prefs.getString(PrefKeys.role)).toBe("parent");
     await f.clock.advance(3999);
     expect(f.ui.snackText()).toBe("Mật khẩu không đúng.");
@@ -143,10 +141,10 @@ describe("confirmAndSwitchRole", () => {
 
   it("after a switch the back action stays on the role choice", async () => {
     const f = await home("child", null);
-    expect(f.kinds()).toEqual([CHILD_MODE_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
     await switchRole(f, []);
     await f.ui.back();
-    expect(f.kinds()).toEqual([MODE_SELECT_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.modeSelect]);
   });
 
   it("a caller that went away meanwhile is not replaced", async () => {

@@ -1,11 +1,5 @@
 import type { AppShell } from "./app_shell.js";
-import {
-  type ActionArgs,
-  AlertDialogModel,
-  type AlertOptions,
-  type ScreenModel,
-  type Ui,
-} from "./platform/ui.js";
+import { AlertDialogModel, type AlertOptions, type ScreenModel, type Ui } from "./platform/ui.js";
 import { RoleStore } from "./role_store.js";
 
 /** How long the wrong-PIN message stays. */
@@ -14,21 +8,11 @@ export const WRONG_PIN_SNACK_MS = 4000;
 const CANCEL = "cancel";
 const OK = "ok";
 
-/** The PIN prompt's field takes digits only, whatever the keyboard sends. */
-class DigitsOnlyAlert extends AlertDialogModel {
-  override onAction(name: string, args: ActionArgs): void {
-    if (name === "input") {
-      const raw = typeof args.text === "string" ? args.text : "";
-      super.onAction(name, { ...args, text: raw.replace(/[^0-9]/g, "") });
-      return;
-    }
-    super.onAction(name, args);
-  }
-}
-
 const PIN_PROMPT: AlertOptions = {
   title: "Nhập mật khẩu phụ huynh",
   textField: { hint: "Mật khẩu (PIN)", obscure: true, numeric: true, autofocus: true },
+  // The field takes digits only, whatever the keyboard sends.
+  filterText: (text) => text.replace(/[^0-9]/g, ""),
   buttons: [
     { id: CANCEL, label: "Hủy" },
     { id: OK, label: "Xác nhận" },
@@ -46,7 +30,7 @@ const CONFIRM_SWITCH: AlertOptions = {
 
 /** Asks for the device PIN: the trimmed entry, or null when cancelled or dismissed. */
 export async function _promptPin(ui: Ui): Promise<string | null> {
-  const result = await ui.showDialog<{ button: string; text: string }>(new DigitsOnlyAlert(ui, PIN_PROMPT), {
+  const result = await ui.showDialog<{ button: string; text: string }>(new AlertDialogModel(ui, PIN_PROMPT), {
     barrierDismissible: true,
   });
   if (!result || result.button !== OK) return null;

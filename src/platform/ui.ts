@@ -9,10 +9,22 @@
  * could observe is decided by a view.
  */
 
-/** Arguments of an action: JSON data only, because actions arrive from the renderer. */
-export type ActionValue =
-  null | boolean | number | string | readonly ActionValue[] | { readonly [key: string]: ActionValue };
-export type ActionArgs = Readonly<Record<string, ActionValue>>;
+import { ScreenKind } from "../screen_kinds.js";
+import {
+  type Act,
+  type ActionArgs,
+  type ActionMap,
+  type ActionTable,
+  action,
+  Field,
+  fields,
+  invokeAction,
+  type NoArgs,
+  noArgs,
+  textArg,
+} from "./screen_actions.js";
+
+export type { ActionArgs, ActionValue } from "./screen_actions.js";
 
 /** Stops a subscription; calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -24,9 +36,13 @@ export type Unsubscribe = () => void;
  * booleans, null): it is sent to the renderer as is. `kind` names the view that draws it.
  */
 export interface ScreenModel<S = unknown> {
+  /** One of `ScreenKind` for the app's screens (tests' stand-ins may use their own). */
   readonly kind: string;
   state(): S;
-  /** A tap, a typed text, a toggled switch… Failures are caught and logged by the toolkit. */
+  /**
+   * A tap, a typed text, a toggled switch… as the renderer sent it. Failures (a refused action
+   * among them) are caught and logged by the toolkit.
+   */
   onAction(name: string, args: ActionArgs): void | Promise<void>;
   /** Called after every state change, so the toolkit can send a fresh snapshot. */
   onChange(listener: () => void): Unsubscribe;
@@ -44,12 +60,19 @@ export interface ScreenModel<S = unknown> {
   dispose(): void;
 }
 
+/** A state with boolean flags: the keys `whileBusy` may set. */
+export type FlagOf<S> = { [K in keyof S]: S[K] extends boolean ? K : never }[keyof S];
+
 /**
- * A convenient base for models: holds the state, notifies listeners on `setState`, and stops
- * notifying once disposed (late async results then change nothing anyone sees).
+ * The base of every model: holds the state, notifies listeners on `setState`, and stops
+ * notifying once disposed (late async results then change nothing anyone sees). Actions go
+ * through the model's typed table `actions` (see screen_actions.ts): an unknown name or a
+ * malformed argument is refused before any handler runs.
  */
-export abstract class ScreenModelBase<S> implements ScreenModel<S> {
+export abstract class ScreenModelBase<S, M extends ActionMap> implements ScreenModel<S> {
   abstract readonly kind: string;
+  /** One entry per action of `M`: its decoder and its handler. */
+  protected abstract readonly actions: ActionTable<M>;
   private current: S;
   private readonly listeners = new Set<() => void>();
   private disposedFlag = false;
@@ -66,7 +89,9 @@ export abstract class ScreenModelBase<S> implements ScreenModel<S> {
     return this.disposedFlag;
   }
 
-  abstract onAction(name: string, args: ActionArgs): void | Promise<void>;
+  onAction(name: string, args: ActionArgs): void | Promise<void> {
+    return invokeAction(this.actions, name, args);
+  }
 
   onChange(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
@@ -92,9 +117,31 @@ export abstract class ScreenModelBase<S> implements ScreenModel<S> {
     this.notify();
   }
 
+  /** Changes some fields of the state. */
+  protected patch(changes: Partial<S>): void {
+    this.setState((s) => ({ ...s, ...changes }));
+  }
+
   /** Tells listeners the state changed (for models that mutate in place). */
   protected notify(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * The busy pattern: runs `work` with the boolean `flag` set, refusing to start while it is
+   * already set (a double tap), and clears it afterwards unless the screen has gone away
+   * meanwhile. Answers false when it did not run; an error of `work` is passed on once the flag
+   * is cleared.
+   */
+  protected async whileBusy(flag: FlagOf<S>, work: () => Promise<void>): Promise<boolean> {
+    if (this.current[flag] === true) return false;
+    this.setState((s) => ({ ...s, [flag]: true }));
+    try {
+      await work();
+    } finally {
+      this.setState((s) => ({ ...s, [flag]: false }));
+    }
+    return true;
   }
 }
 
@@ -211,10 +258,10 @@ export type UiInput =
  * The props of a view (`*_view.tsx` beside its model): the model's state and a way to send
  * actions back. A view is a pure function of these; it imports its model's types only.
  */
-export interface ScreenViewProps<S> {
+export interface ScreenViewProps<S, M extends ActionMap> {
   readonly state: S;
-  /** Sends an action to this route's model. */
-  readonly act: (name: string, args?: ActionArgs) => void;
+  /** Sends an action to this route's model, typed by the model's action map. */
+  readonly act: Act<M>;
   /** "page", "dialog" or "sheet": a view may draw differently inside a sheet. */
   readonly type: RouteType;
 }
@@ -252,6 +299,8 @@ export interface AlertOptions {
   readonly textField?: AlertTextField;
   readonly buttons: readonly AlertButton[];
   readonly barrierDismissible?: boolean;
+  /** Applied to what is typed before the dialog keeps it (digits only…); stays in the model. */
+  readonly filterText?: (text: string) => string;
 }
 
 export interface AlertState {
@@ -269,15 +318,32 @@ export interface AlertResult {
   readonly text: string;
 }
 
-export const ALERT_DIALOG_KIND = "alert_dialog";
+export type AlertActions = {
+  readonly input: { readonly text: string };
+  readonly press: { readonly button: string };
+};
 
 /**
- * A plain dialog: a title, a text, an optional text field and buttons. Actions: "input"
- * `{text}` and "press" `{button}`. Text is never echoed into logs; an obscured field is drawn
- * obscured by the renderer.
+ * A plain dialog: a title, a text, an optional text field and buttons. Text is never echoed
+ * into logs; an obscured field is drawn obscured by the renderer.
  */
-export class AlertDialogModel extends ScreenModelBase<AlertState> {
-  readonly kind = ALERT_DIALOG_KIND;
+export class AlertDialogModel extends ScreenModelBase<AlertState, AlertActions> {
+  readonly kind = ScreenKind.alertDialog;
+  private readonly filterText: (text: string) => string;
+
+  protected readonly actions: ActionTable<AlertActions> = {
+    input: action(textArg, ({ text }) => {
+      const max = this.state().textField?.maxLength;
+      const kept = this.filterText(text);
+      this.patch({ text: max === undefined ? kept : kept.slice(0, max) });
+    }),
+    press: action(fields({ button: Field.text() }), (arg) => {
+      const button = this.state().buttons.find((b) => b.id === arg.button);
+      if (!button) return;
+      if (button.needsText === true && this.state().text.length === 0) return;
+      this.ui.close(this, { button: button.id, text: this.state().text } satisfies AlertResult);
+    }),
+  };
 
   constructor(
     private readonly ui: Ui,
@@ -291,20 +357,7 @@ export class AlertDialogModel extends ScreenModelBase<AlertState> {
       text: "",
       buttons: alert.buttons,
     });
-  }
-
-  onAction(name: string, args: ActionArgs): void {
-    if (name === "input") {
-      const raw = typeof args.text === "string" ? args.text : "";
-      const max = this.state().textField?.maxLength;
-      const text = max === undefined ? raw : raw.slice(0, max);
-      this.setState((s) => ({ ...s, text }));
-    } else if (name === "press") {
-      const button = this.state().buttons.find((b) => b.id === args.button);
-      if (!button) return;
-      if (button.needsText === true && this.state().text.length === 0) return;
-      this.ui.close(this, { button: button.id, text: this.state().text } satisfies AlertResult);
-    }
+    this.filterText = alert.filterText ?? ((text) => text);
   }
 }
 
@@ -318,12 +371,10 @@ export function showAlert(ui: Ui, alert: AlertOptions): Promise<AlertResult | nu
 export interface TimePickerState {
   readonly hour: number;
   readonly minute: number;
-  readonly title: string | null;
+  readonly title: string;
   readonly cancelLabel: string;
   readonly okLabel: string;
 }
-
-export const TIME_PICKER_KIND = "time_picker";
 
 /** "HH:MM" with both parts padded to two digits. */
 export function formatTimeOfDay(hour: number, minute: number): string {
@@ -340,9 +391,27 @@ export function parseTimeOfDay(text: string): { hour: number; minute: number } |
   return { hour, minute };
 }
 
-/** A time-of-day picker. Actions: "set" `{hour, minute}`, "ok", "cancel". */
-export class TimePickerModel extends ScreenModelBase<TimePickerState> {
-  readonly kind = TIME_PICKER_KIND;
+export type TimePickerActions = {
+  readonly set: { readonly hour: number; readonly minute: number };
+  readonly ok: NoArgs;
+  readonly cancel: NoArgs;
+};
+
+/** A time-of-day picker; "OK" answers the chosen time as "HH:MM". */
+export class TimePickerModel extends ScreenModelBase<TimePickerState, TimePickerActions> {
+  readonly kind = ScreenKind.timePicker;
+
+  protected readonly actions: ActionTable<TimePickerActions> = {
+    set: action(fields({ hour: Field.int(0, 23), minute: Field.int(0, 59) }), ({ hour, minute }) =>
+      this.patch({ hour, minute }),
+    ),
+    ok: action(noArgs, () => {
+      this.ui.close(this, formatTimeOfDay(this.state().hour, this.state().minute));
+    }),
+    cancel: action(noArgs, () => {
+      this.ui.close(this, null);
+    }),
+  };
 
   constructor(
     private readonly ui: Ui,
@@ -352,25 +421,10 @@ export class TimePickerModel extends ScreenModelBase<TimePickerState> {
     super({
       hour: initial.hour,
       minute: initial.minute,
-      title: labels.title ?? null,
+      title: labels.title ?? "Chọn giờ",
       cancelLabel: labels.cancelLabel ?? "Hủy",
       okLabel: labels.okLabel ?? "OK",
     });
-  }
-
-  onAction(name: string, args: ActionArgs): void {
-    if (name === "set") {
-      const hour = args.hour;
-      const minute = args.minute;
-      if (typeof hour !== "number" || typeof minute !== "number") return;
-      if (!Number.isInteger(hour) || !Number.isInteger(minute)) return;
-      if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return;
-      this.setState((s) => ({ ...s, hour, minute }));
-    } else if (name === "ok") {
-      this.ui.close(this, formatTimeOfDay(this.state().hour, this.state().minute));
-    } else if (name === "cancel") {
-      this.ui.close(this, null);
-    }
   }
 }
 

@@ -14,7 +14,7 @@ import { PhoneFrame } from "./phone_frame.js";
 import { useScreenConnection } from "./screen_client.js";
 import type { StatusBarState } from "./screen_protocol.js";
 import { createAppTheme, SNACK_BAR_INSETS, THEME_ANIMATION_MS } from "./theme.js";
-import type { AnyView, ViewRegistry } from "./view_registry.js";
+import { type AnyView, type ViewRegistry, viewFor } from "./view_registry.js";
 import { PullToRefresh } from "./widgets/pull_to_refresh.js";
 
 type Send = (input: UiInput) => void;
@@ -28,11 +28,11 @@ function UnknownView({ kind }: { readonly kind: string }) {
 }
 
 function RouteBody({ route, registry, send }: { route: RouteSnapshot; registry: ViewRegistry; send: Send }) {
-  const View: AnyView | undefined = registry.get(route.kind);
+  const View: AnyView | null = viewFor(registry, route.kind);
   if (!View) return <UnknownView kind={route.kind} />;
-  const act = (name: string, args: ActionArgs = {}) =>
+  const sendAction = (name: string, args: ActionArgs) =>
     send({ type: "action", routeId: route.id, name, args });
-  return <View state={route.state} act={act} type={route.type} />;
+  return <View state={route.state} send={sendAction} type={route.type} />;
 }
 
 function RouteStack({

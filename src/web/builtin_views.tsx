@@ -5,12 +5,18 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { AlertState, ScreenViewProps, TimePickerState } from "../platform/ui.js";
+import type {
+  AlertActions,
+  AlertState,
+  ScreenViewProps,
+  TimePickerActions,
+  TimePickerState,
+} from "../platform/ui.js";
 import { formatTimeOfDay, parseTimeOfDay } from "../platform/ui.js";
 import { ModelTextField } from "../widgets/model_text_field_view.js";
 
 /** The content of a plain dialog; the frame around it is the renderer's. */
-export function AlertDialogView({ state, act }: ScreenViewProps<AlertState>) {
+export function AlertDialogView({ state, act }: ScreenViewProps<AlertState, AlertActions>) {
   const field = state.textField;
   return (
     <>
@@ -61,11 +67,11 @@ export function AlertDialogView({ state, act }: ScreenViewProps<AlertState>) {
 }
 
 /** A time-of-day picker: the hours and minutes the model holds, "OK" answers them. */
-export function TimePickerView({ state, act }: ScreenViewProps<TimePickerState>) {
+export function TimePickerView({ state, act }: ScreenViewProps<TimePickerState, TimePickerActions>) {
   const [text, setText] = useState(formatTimeOfDay(state.hour, state.minute));
   return (
     <>
-      <DialogTitle>{state.title ?? "Chọn giờ"}</DialogTitle>
+      <DialogTitle>{state.title}</DialogTitle>
       <DialogContent>
         <TextField
           type="time"

@@ -8,8 +8,8 @@ import "@fontsource/noto-sans-sc/700.css";
 import "@fontsource/noto-emoji/400.css";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.js";
-import { appViews } from "./views.js";
+import { APP_VIEWS } from "./views.js";
 
 const token = new URLSearchParams(location.search).get("token") ?? "";
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<App token={token} registry={appViews()} />);
+if (root) createRoot(root).render(<App token={token} registry={APP_VIEWS} />);

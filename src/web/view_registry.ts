@@ -1,17 +1,35 @@
-import { type ComponentType, createElement, type ReactElement } from "react";
-import type { ScreenViewProps } from "../platform/ui.js";
+import { createElement, type ReactElement } from "react";
+import type { ActionArgs, ActionMap } from "../platform/screen_actions.js";
+import { typedAct } from "../platform/screen_actions.js";
+import type { RouteType, ScreenViewProps } from "../platform/ui.js";
+import { isScreenKind, type ScreenKind } from "../screen_kinds.js";
 
-/** A view as the renderer holds it: the state arrives off the wire, so its type is unknown here. */
-export type AnyView = (props: ScreenViewProps<unknown>) => ReactElement | null;
-
-/** Wraps a typed view for the registry; the model of its kind is what gives the state its type. */
-export function view<S>(component: ComponentType<ScreenViewProps<S>>): AnyView {
-  return (props) => createElement(component, props as ScreenViewProps<S>);
+/** What the renderer hands every view: the state as it came off the wire, and an untyped send. */
+export interface WireViewProps {
+  readonly state: unknown;
+  readonly send: (name: string, args: ActionArgs) => void;
+  readonly type: RouteType;
 }
 
-/** Which view draws which model kind. */
-export type ViewRegistry = ReadonlyMap<string, AnyView>;
+/** A view as the renderer holds it. */
+export type AnyView = (props: WireViewProps) => ReactElement | null;
 
-export function createViewRegistry(entries: Readonly<Record<string, AnyView>>): ViewRegistry {
-  return new Map(Object.entries(entries));
+/**
+ * Wraps a typed view for the registry. The state off the wire is the state of the model of the
+ * same kind (the device sends only what that model's `state()` gave), so it is taken as `S`
+ * here, the one place where the wire meets the types.
+ */
+export function view<S, M extends ActionMap>(
+  component: (props: ScreenViewProps<S, M>) => ReactElement | null,
+): AnyView {
+  return ({ state, send, type }) =>
+    createElement(component, { state: state as S, act: typedAct<M>(send), type });
+}
+
+/** Which view draws which model kind: one entry for every kind, so none can be forgotten. */
+export type ViewRegistry = { readonly [K in ScreenKind]: AnyView };
+
+/** The view of a kind as the wire names it; null for a kind this renderer does not know. */
+export function viewFor(registry: ViewRegistry, kind: string): AnyView | null {
+  return isScreenKind(kind) ? registry[kind] : null;
 }

@@ -1,27 +1,38 @@
 import { describe, expect, it } from "vitest";
-import { CHILD_MODE_PLACEHOLDER_KIND } from "../child/screens/child_mode_placeholder_screen.js";
-import { CHILD_CONSENT_KIND } from "../child/screens/consent_screen.js";
-import { MODE_SELECT_KIND } from "../mode_select_screen.js";
-import { PARENT_DASHBOARD_PLACEHOLDER_KIND } from "../parent/screens/parent_dashboard_placeholder_screen.js";
-import { PARENT_PIN_GATE_KIND } from "../parent/screens/parent_pin_gate_screen.js";
-import { ALERT_DIALOG_KIND, TIME_PICKER_KIND } from "../platform/ui.js";
-import { PERMISSION_HELP_KIND } from "../widgets/permission_help.js";
-import { appViews } from "./views.js";
+import { ShellFixture } from "../app_shell_fixture.js";
+import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
+import { ScreenKind } from "../screen_kinds.js";
+import { PermissionHelpSheet } from "../widgets/permission_help.js";
+import { viewFor } from "./view_registry.js";
+import { APP_VIEWS } from "./views.js";
+
+/** One of every model the app can show. */
+function everyModel(): ScreenModel[] {
+  const f = new ShellFixture();
+  const shell = f.shell();
+  const none = async () => {};
+  return [
+    shell.screens.modeSelect(),
+    shell.screens.childConsent({ accept: none, decline: none }),
+    shell.screens.childMode(),
+    shell.screens.parentPinGate(),
+    shell.screens.parentDashboard(),
+    new AlertDialogModel(f.ui, { buttons: [] }),
+    new TimePickerModel(f.ui, { hour: 8, minute: 0 }),
+    new PermissionHelpSheet(f.ui, () => {}),
+  ];
+}
 
 describe("view registry", () => {
-  it("has a view for every model kind the app shows", () => {
-    const registry = appViews();
-    for (const kind of [
-      ALERT_DIALOG_KIND,
-      TIME_PICKER_KIND,
-      MODE_SELECT_KIND,
-      CHILD_CONSENT_KIND,
-      CHILD_MODE_PLACEHOLDER_KIND,
-      PARENT_DASHBOARD_PLACEHOLDER_KIND,
-      PARENT_PIN_GATE_KIND,
-      PERMISSION_HELP_KIND,
-    ]) {
-      expect(registry.has(kind), kind).toBe(true);
-    }
+  it("every model's kind is a screen kind with a view, and every kind belongs to a model", () => {
+    const kinds = everyModel().map((m) => m.kind);
+    for (const kind of kinds) expect(viewFor(APP_VIEWS, kind), kind).not.toBeNull();
+    expect(new Set(kinds)).toEqual(new Set(Object.values(ScreenKind)));
+    expect(Object.keys(APP_VIEWS).sort()).toEqual(Object.values(ScreenKind).sort());
+  });
+
+  it("a kind the renderer does not know has no view", () => {
+    expect(viewFor(APP_VIEWS, "toString")).toBeNull();
+    expect(viewFor(APP_VIEWS, "no_such_screen")).toBeNull();
   });
 });

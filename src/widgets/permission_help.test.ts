@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FakeClock, settle } from "../platform/memory/fake_clock.js";
 import { MemoryLogger } from "../platform/memory/memory_logger.js";
 import { MemoryUi } from "../platform/memory/memory_ui.js";
+import { ScreenKind } from "../screen_kinds.js";
 import {
   PERMISSION_HELP_ENTRIES,
-  PERMISSION_HELP_KIND,
   PERMISSION_HELP_TEXTS,
   PermissionHelpSheet,
   type PermissionHelpState,
@@ -16,7 +16,7 @@ function openSheet() {
   const closed = PermissionHelpSheet.show(ui, (m) => void opened.push(m));
   const sheet = () => {
     const top = ui.top();
-    if (!top || top.kind !== PERMISSION_HELP_KIND) throw new Error("sheet not shown");
+    if (!top || top.kind !== ScreenKind.permissionHelp) throw new Error("sheet not shown");
     return top;
   };
   return { ui, opened, closed, sheet, state: () => sheet().state() as PermissionHelpState };
@@ -79,7 +79,7 @@ describe("PermissionHelpSheet", () => {
     await ui.act(sheet(), "open", { method: "requestOverlay" });
     await ui.act(sheet(), "open", { method: "lockDevice" });
     expect(opened).toEqual(["requestOverlay"]);
-    expect(ui.top()?.kind).toBe(PERMISSION_HELP_KIND);
+    expect(ui.top()?.kind).toBe(ScreenKind.permissionHelp);
   });
 
   it("every text in every language is filled, with one blank inside each guillemet", () => {

@@ -1,4 +1,6 @@
-import { type ActionArgs, type BottomSheetOptions, ScreenModelBase, type Ui } from "../platform/ui.js";
+import { type ActionTable, action, Field, fields, type NoArgs, noArgs } from "../platform/screen_actions.js";
+import { type BottomSheetOptions, ScreenModelBase, type Ui } from "../platform/ui.js";
+import { ScreenKind } from "../screen_kinds.js";
 
 export type HelpLanguage = "vi" | "en" | "zh";
 
@@ -163,6 +165,8 @@ export const PERMISSION_HELP_TEXTS: {
 };
 
 /** The language chips, in order. */
+const LANGUAGE_CODES: readonly HelpLanguage[] = ["vi", "en", "zh"];
+
 export const HELP_LANGUAGES: readonly { readonly code: HelpLanguage; readonly label: string }[] = [
   { code: "vi", label: "VI" },
   { code: "en", label: "EN" },
@@ -196,11 +200,12 @@ export interface PermissionHelpState {
   readonly cards: readonly PermissionHelpCard[];
 }
 
-export const PERMISSION_HELP_KIND = "permission_help";
-
-function isLanguage(value: unknown): value is HelpLanguage {
-  return value === "vi" || value === "en" || value === "zh";
-}
+export type PermissionHelpActions = {
+  readonly setLang: { readonly lang: HelpLanguage };
+  /** Opens an entry's system page; only the entries' own methods are taken. */
+  readonly open: { readonly method: string };
+  readonly close: NoArgs;
+};
 
 function stateFor(lang: HelpLanguage): PermissionHelpState {
   const t = PERMISSION_HELP_TEXTS;
@@ -229,11 +234,22 @@ export type OpenPermissionPage = (method: string) => void | Promise<void>;
  * The step-by-step permission guide in a bottom sheet. Each opening starts in Vietnamese; a
  * language chip redraws the whole sheet. An open button asks the owner to open that page and
  * leaves the sheet up, so the child can come back to the next step.
- *
- * Actions: "setLang" `{lang}`, "open" `{method}`, "close".
  */
-export class PermissionHelpSheet extends ScreenModelBase<PermissionHelpState> {
-  readonly kind = PERMISSION_HELP_KIND;
+export class PermissionHelpSheet extends ScreenModelBase<PermissionHelpState, PermissionHelpActions> {
+  readonly kind = ScreenKind.permissionHelp;
+
+  protected readonly actions: ActionTable<PermissionHelpActions> = {
+    setLang: action(fields({ lang: Field.oneOf(LANGUAGE_CODES) }), ({ lang }) =>
+      this.setState(stateFor(lang)),
+    ),
+    open: action(
+      fields({ method: Field.oneOf(PERMISSION_HELP_ENTRIES.map((e) => e.method)) }),
+      ({ method }) => this.open(method),
+    ),
+    close: action(noArgs, () => {
+      this.ui.close(this);
+    }),
+  };
 
   constructor(
     private readonly ui: Ui,
@@ -245,16 +261,5 @@ export class PermissionHelpSheet extends ScreenModelBase<PermissionHelpState> {
   /** Shows a fresh sheet; resolves when it has been closed. */
   static show(ui: Ui, open: OpenPermissionPage): Promise<void> {
     return ui.showBottomSheet(new PermissionHelpSheet(ui, open), PERMISSION_HELP_SHEET).then(() => undefined);
-  }
-
-  async onAction(name: string, args: ActionArgs): Promise<void> {
-    if (name === "setLang") {
-      if (isLanguage(args.lang)) this.setState(stateFor(args.lang));
-    } else if (name === "open") {
-      const entry = PERMISSION_HELP_ENTRIES.find((e) => e.method === args.method);
-      if (entry) await this.open(entry.method);
-    } else if (name === "close") {
-      this.ui.close(this);
-    }
   }
 }

@@ -14,7 +14,7 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { ScreenViewProps } from "../platform/ui.js";
-import type { PermissionHelpCard, PermissionHelpState } from "./permission_help.js";
+import type { PermissionHelpActions, PermissionHelpCard, PermissionHelpState } from "./permission_help.js";
 
 const ICONS: Readonly<Record<string, ReactElement>> = {
   accessibility: <AccessibilityIcon />,
@@ -81,7 +81,10 @@ function Card({
   );
 }
 
-export function PermissionHelpSheetView({ state, act }: ScreenViewProps<PermissionHelpState>) {
+export function PermissionHelpSheetView({
+  state,
+  act,
+}: ScreenViewProps<PermissionHelpState, PermissionHelpActions>) {
   return (
     <Box sx={{ px: 2, pb: 2, pt: 1 }} data-testid="permission-help" data-lang={state.lang}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>

@@ -9,19 +9,20 @@ export function PlaceholderBody(props: {
   readonly title: string;
   readonly note: string;
   readonly version: string;
+  readonly switchRoleLabel: string;
   readonly onSwitchRole: () => void;
 }) {
   return (
     <>
       {props.icon}
-      <Typography variant="h5" sx={{ fontWeight: 800, mt: 1 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 800, mt: 1 }}>
         {props.title}
       </Typography>
       <Typography color="text.secondary" sx={{ mt: 1 }}>
         {props.note}
       </Typography>
       <Button variant="outlined" startIcon={<SwapHorizIcon />} sx={{ mt: 4 }} onClick={props.onSwitchRole}>
-        Đổi vai trò
+        {props.switchRoleLabel}
       </Button>
       <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 4 }}>
         {props.version}

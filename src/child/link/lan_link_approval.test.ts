@@ -5,6 +5,7 @@ import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import { MemoryNotifications } from "../../platform/memory/memory_notifications.js";
 import { MemoryPreferences } from "../../platform/memory/memory_preferences.js";
 import { MemoryUi } from "../../platform/memory/memory_ui.js";
+import type { ActionTable, NoActions } from "../../platform/screen_actions.js";
 import type {
   BusSubscription,
   JsonObject,
@@ -13,7 +14,8 @@ import type {
   ToUiMessages,
   UiServiceBus,
 } from "../../platform/service_bus.js";
-import { type ActionArgs, ALERT_DIALOG_KIND, type AlertState, ScreenModelBase } from "../../platform/ui.js";
+import { type AlertState, ScreenModelBase } from "../../platform/ui.js";
+import { ScreenKind } from "../../screen_kinds.js";
 import {
   LAN_APPROVED_TEXT,
   LAN_DENIED_TEXT,
@@ -59,12 +61,12 @@ class TestBus implements UiServiceBus {
   }
 }
 
-class OwnerScreen extends ScreenModelBase<Record<string, never>> {
+class OwnerScreen extends ScreenModelBase<Record<string, never>, NoActions> {
   readonly kind = "owner";
   constructor() {
     super({});
   }
-  onAction(_name: string, _args: ActionArgs): void {}
+  protected readonly actions: ActionTable<NoActions> = {};
 }
 
 /** Files whose writes can be made to fail, as a full disk would. */
@@ -110,7 +112,7 @@ function setup() {
   };
   const dialog = () => {
     const top = ui.top();
-    return top?.kind === ALERT_DIALOG_KIND ? top : null;
+    return top?.kind === ScreenKind.alertDialog ? top : null;
   };
   const dialogState = () => dialog()?.state() as AlertState | undefined;
   const answer = async (button: "approve" | "deny") => {
@@ -119,7 +121,7 @@ function setup() {
     await ui.act(d, "press", { button });
     await settle();
   };
-  const dialogs = () => ui.stack().filter((m) => m.kind === ALERT_DIALOG_KIND).length;
+  const dialogs = () => ui.stack().filter((m) => m.kind === ScreenKind.alertDialog).length;
   return {
     clock,
     logger,

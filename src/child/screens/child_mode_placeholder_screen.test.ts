@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ShellFixture } from "../../app_shell_fixture.js";
 import { createShell } from "../../main.js";
 import { MemoryFiles } from "../../platform/memory/memory_files.js";
-import { ALERT_DIALOG_KIND } from "../../platform/ui.js";
+import { ScreenKind } from "../../screen_kinds.js";
 import { LanTrustStore } from "../link/lan_trust_store.js";
 import { ChildModePlaceholderScreen } from "./child_mode_placeholder_screen.js";
 
@@ -21,7 +21,7 @@ describe("child mode placeholder: LAN link requests", () => {
 
     void f.ui.push(screen);
     await f.clock.advance(0);
-    expect(f.kinds()).toEqual([screen.kind, ALERT_DIALOG_KIND]);
+    expect(f.kinds()).toEqual([screen.kind, ScreenKind.alertDialog]);
     expect(screen.state().lanBanner).toMatchObject({ title: "Phụ huynh muốn kết nối Wi‑Fi", busy: false });
     expect(f.runner.sent).toEqual(["queryLanPending"]);
 

@@ -7,9 +7,15 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ScreenViewProps } from "../../platform/ui.js";
 import { PlaceholderBody } from "../../widgets/placeholder_body_view.js";
-import type { ChildModePlaceholderState } from "./child_mode_placeholder_screen.js";
+import type {
+  ChildModePlaceholderActions,
+  ChildModePlaceholderState,
+} from "./child_mode_placeholder_screen.js";
 
-export function ChildModePlaceholderScreenView({ state, act }: ScreenViewProps<ChildModePlaceholderState>) {
+export function ChildModePlaceholderScreenView({
+  state,
+  act,
+}: ScreenViewProps<ChildModePlaceholderState, ChildModePlaceholderActions>) {
   const banner = state.lanBanner;
   return (
     <Box sx={{ p: 3, textAlign: "center" }} data-testid="child-mode-placeholder">
@@ -28,10 +34,10 @@ export function ChildModePlaceholderScreenView({ state, act }: ScreenViewProps<C
           </Typography>
           <Stack direction="row" spacing={1} sx={{ justifyContent: "flex-end", mt: 1 }}>
             <Button color="inherit" disabled={banner.busy} onClick={() => act("lanDeny")}>
-              Không đồng ý
+              {state.texts.lanDeny}
             </Button>
             <Button variant="contained" disabled={banner.busy} onClick={() => act("lanApprove")}>
-              Đồng ý
+              {state.texts.lanApprove}
             </Button>
           </Stack>
         </Paper>
@@ -41,6 +47,7 @@ export function ChildModePlaceholderScreenView({ state, act }: ScreenViewProps<C
         title={state.title}
         note={state.note}
         version={state.version}
+        switchRoleLabel={state.texts.switchRole}
         onSwitchRole={() => act("switchRole")}
       />
     </Box>

@@ -9,7 +9,7 @@ function consentWith(actions: Partial<ConsentActions>) {
   const logger = new MemoryLogger();
   const ui = new MemoryUi(new FakeClock(), logger);
   const calls: string[] = [];
-  const screen = new ChildConsentScreen(ui, {
+  const screen = new ChildConsentScreen({
     accept: actions.accept ?? (async () => void calls.push("accept")),
     decline: actions.decline ?? (async () => void calls.push("decline")),
   });
@@ -29,7 +29,7 @@ describe("ChildConsentScreen", () => {
     await ui.act(screen, "toggleAgreed");
     await ui.act(screen, "accept");
     expect(calls).toEqual(["accept"]);
-    expect(screen.state()).toEqual({ agreed: true, busy: false });
+    expect(screen.state()).toMatchObject({ agreed: true, busy: false });
   });
 
   it("while an action runs, taps on both buttons and the box are ignored", async () => {
@@ -66,7 +66,7 @@ describe("ChildConsentScreen", () => {
     });
     await ui.act(screen, "toggleAgreed");
     await ui.act(screen, "accept");
-    expect(screen.state()).toEqual({ agreed: true, busy: false });
+    expect(screen.state()).toMatchObject({ agreed: true, busy: false });
     expect(logger.has("service refused")).toBe(true);
   });
 });

@@ -2,12 +2,15 @@ import FamilyRestroomIcon from "@mui/icons-material/FamilyRestroom";
 import Box from "@mui/material/Box";
 import type { ScreenViewProps } from "../../platform/ui.js";
 import { PlaceholderBody } from "../../widgets/placeholder_body_view.js";
-import type { ParentDashboardPlaceholderState } from "./parent_dashboard_placeholder_screen.js";
+import type {
+  ParentDashboardPlaceholderActions,
+  ParentDashboardPlaceholderState,
+} from "./parent_dashboard_placeholder_screen.js";
 
 export function ParentDashboardPlaceholderScreenView({
   state,
   act,
-}: ScreenViewProps<ParentDashboardPlaceholderState>) {
+}: ScreenViewProps<ParentDashboardPlaceholderState, ParentDashboardPlaceholderActions>) {
   return (
     <Box sx={{ p: 3, textAlign: "center" }} data-testid="parent-dashboard-placeholder">
       <PlaceholderBody
@@ -15,6 +18,7 @@ export function ParentDashboardPlaceholderScreenView({
         title={state.title}
         note={state.note}
         version={state.version}
+        switchRoleLabel={state.switchRoleLabel}
         onSwitchRole={() => act("switchRole")}
       />
     </Box>

@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { ShellFixture } from "../../app_shell_fixture.js";
-import { MODE_SELECT_KIND } from "../../mode_select_screen.js";
 import { PrefKeys } from "../../pref_keys.js";
+import { ScreenKind } from "../../screen_kinds.js";
 import { ParentPinStore } from "../pin/parent_pin_store.js";
-import { PARENT_DASHBOARD_PLACEHOLDER_KIND } from "./parent_dashboard_placeholder_screen.js";
-import { PARENT_PIN_GATE_KIND, type ParentPinGateState } from "./parent_pin_gate_screen.js";
+import type { ParentPinGateState } from "./parent_pin_gate_screen.js";
 
 async function gate(storedPin: string | null): Promise<ShellFixture> {
   const f = new ShellFixture();
   await f.prefs.setString(PrefKeys.role, "parent");
   if (storedPin !== null) await f.prefs.setString(PrefKeys.parentGlobalPin, storedPin);
   await f.start();
-  expect(f.kinds()).toEqual([PARENT_PIN_GATE_KIND]);
+  expect(f.kinds()).toEqual([ScreenKind.parentPinGate]);
   return f;
 }
 
@@ -72,7 +71,7 @@ describe("ParentPinGateScreen", () => {
     await f.act("submit");
     expect(f.prefs.getString(PrefKeys.parentGlobalPin)).toBe("1234");
     expect(f.pinPushes).toEqual([undefined]);
-    expect(f.kinds()).toEqual([PARENT_DASHBOARD_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
   });
 
   it("a failing push still opens the dashboard and logs no PIN", async () => {
@@ -81,7 +80,7 @@ describe("ParentPinGateScreen", () => {
     await f.act("inputPin", { text: "5678" });
     await f.act("inputConfirm", { text: "5678" });
     await f.act("submit");
-    expect(f.kinds()).toEqual([PARENT_DASHBOARD_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
     expect(f.logger.has("SocketException")).toBe(true);
     expect(f.logger.has("5678")).toBe(false);
   });
@@ -98,7 +97,7 @@ describe("ParentPinGateScreen", () => {
     expect(state(f)).toMatchObject({ error: "Sai mã PIN.", pin: "", busy: false });
     await f.act("inputPin", { text: "2468" });
     await f.act("submit");
-    expect(f.kinds()).toEqual([PARENT_DASHBOARD_PLACEHOLDER_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
     expect(f.pinPushes).toEqual([]);
   });
 
@@ -114,6 +113,6 @@ describe("ParentPinGateScreen", () => {
   it("the back arrow replaces the gate with the role choice", async () => {
     const f = await gate(null);
     await f.act("back");
-    expect(f.kinds()).toEqual([MODE_SELECT_KIND]);
+    expect(f.kinds()).toEqual([ScreenKind.modeSelect]);
   });
 });

@@ -1,5 +1,7 @@
 import type { AppShell } from "../../app_shell.js";
-import { type ActionArgs, ScreenModelBase } from "../../platform/ui.js";
+import { type ActionTable, action, type NoArgs, noArgs, textArg } from "../../platform/screen_actions.js";
+import { ScreenModelBase } from "../../platform/ui.js";
+import { ScreenKind } from "../../screen_kinds.js";
 import { PARENT_PIN_MIN_LENGTH, ParentPinStore } from "../pin/parent_pin_store.js";
 
 const LOG = "ParentPinGate";
@@ -14,6 +16,10 @@ export interface ParentPinGateTexts {
   readonly pinLabel: string;
   readonly confirmLabel: string | null;
   readonly submitLabel: string;
+  readonly backLabel: string;
+  /** The eye button's label while the PIN is hidden, and while it is shown. */
+  readonly showPinLabel: string;
+  readonly hidePinLabel: string;
 }
 
 export interface ParentPinGateState {
@@ -29,11 +35,20 @@ export interface ParentPinGateState {
   readonly texts: ParentPinGateTexts;
 }
 
-export const PARENT_PIN_GATE_KIND = "parent_pin_gate";
+export type ParentPinGateActions = {
+  readonly inputPin: { readonly text: string };
+  readonly inputConfirm: { readonly text: string };
+  readonly toggleObscured: NoArgs;
+  readonly submit: NoArgs;
+  readonly back: NoArgs;
+};
+
+const COMMON_TEXTS = { backLabel: "Quay lại", showPinLabel: "Hiện PIN", hidePinLabel: "Ẩn PIN" } as const;
 
 function textsFor(creating: boolean): ParentPinGateTexts {
   return creating
     ? {
+        ...COMMON_TEXTS,
         title: "Đặt PIN Phụ huynh",
         heading: "Đặt mã PIN để vào chế độ Phụ huynh",
         explanation:
@@ -43,6 +58,7 @@ function textsFor(creating: boolean): ParentPinGateTexts {
         submitLabel: "Lưu PIN & vào Phụ huynh",
       }
     : {
+        ...COMMON_TEXTS,
         title: "Nhập PIN Phụ huynh",
         heading: "Nhập mã PIN để vào chế độ Phụ huynh",
         explanation:
@@ -53,8 +69,7 @@ function textsFor(creating: boolean): ParentPinGateTexts {
       };
 }
 
-function digits(value: unknown): string {
-  const text = typeof value === "string" ? value : "";
+function digits(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, PARENT_PIN_MAX_LENGTH);
 }
 
@@ -62,11 +77,19 @@ function digits(value: unknown): string {
  * The parent role's entry: asks for the parent PIN, or lets the parent choose one on first use
  * (pushed to every saved child afterwards), before the dashboard opens. A wrong PIN can be tried
  * again at once. The PIN never leaves this screen's state except into the store.
- *
- * Actions: "inputPin" `{text}`, "inputConfirm" `{text}`, "toggleObscured", "submit", "back".
  */
-export class ParentPinGateScreen extends ScreenModelBase<ParentPinGateState> {
-  readonly kind = PARENT_PIN_GATE_KIND;
+export class ParentPinGateScreen extends ScreenModelBase<ParentPinGateState, ParentPinGateActions> {
+  readonly kind = ScreenKind.parentPinGate;
+
+  protected readonly actions: ActionTable<ParentPinGateActions> = {
+    inputPin: action(textArg, ({ text }) => this.patch({ pin: digits(text) })),
+    inputConfirm: action(textArg, ({ text }) => this.patch({ confirm: digits(text) })),
+    toggleObscured: action(noArgs, () => this.patch({ obscured: !this.state().obscured })),
+    submit: action(noArgs, () => this.submit()),
+    back: action(noArgs, () => {
+      void this.shell.ui.replace(this.shell.screens.modeSelect());
+    }),
+  };
 
   constructor(private readonly shell: AppShell) {
     super({
@@ -91,25 +114,6 @@ export class ParentPinGateScreen extends ScreenModelBase<ParentPinGateState> {
       // An unreadable store must not lock the parent out: treat it as "no PIN yet".
       this.shell.env.logger.log(LOG, `Không đọc được PIN: ${String(error)}`);
       this.patch({ busy: false, creating: true, texts: textsFor(true) });
-    }
-  }
-
-  async onAction(name: string, args: ActionArgs): Promise<void> {
-    switch (name) {
-      case "inputPin":
-        this.patch({ pin: digits(args.text) });
-        return;
-      case "inputConfirm":
-        this.patch({ confirm: digits(args.text) });
-        return;
-      case "toggleObscured":
-        this.patch({ obscured: !this.state().obscured });
-        return;
-      case "submit":
-        return this.submit();
-      case "back":
-        void this.shell.ui.replace(this.shell.screens.modeSelect());
-        return;
     }
   }
 
@@ -155,7 +159,7 @@ export class ParentPinGateScreen extends ScreenModelBase<ParentPinGateState> {
     }
   }
 
-  private patch(p: Partial<Omit<ParentPinGateState, "loading">>): void {
+  protected override patch(p: Partial<Omit<ParentPinGateState, "loading">>): void {
     this.setState((s) => {
       const next = { ...s, ...p };
       return { ...next, loading: next.busy && !next.creating && next.pin === "" };

@@ -12,17 +12,24 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ScreenViewProps } from "../../platform/ui.js";
 import { ModelTextField } from "../../widgets/model_text_field_view.js";
-import type { ParentPinGateState } from "./parent_pin_gate_screen.js";
+import {
+  PARENT_PIN_MAX_LENGTH,
+  type ParentPinGateActions,
+  type ParentPinGateState,
+} from "./parent_pin_gate_screen.js";
 
-const MAX_DIGITS = 12;
-const digitsOnly = (text: string) => text.replace(/[^0-9]/g, "").slice(0, MAX_DIGITS);
+// Mirrors what the model keeps, so the field never shows a character that the model drops.
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, "").slice(0, PARENT_PIN_MAX_LENGTH);
 
-export function ParentPinGateScreenView({ state, act }: ScreenViewProps<ParentPinGateState>) {
+export function ParentPinGateScreenView({
+  state,
+  act,
+}: ScreenViewProps<ParentPinGateState, ParentPinGateActions>) {
   const { texts, obscured } = state;
   const eye = (
     <InputAdornment position="end">
       <IconButton
-        aria-label={obscured ? "Hiện PIN" : "Ẩn PIN"}
+        aria-label={obscured ? texts.showPinLabel : texts.hidePinLabel}
         onClick={() => act("toggleObscured")}
         edge="end"
         data-testid="pin-eye"
@@ -38,14 +45,19 @@ export function ParentPinGateScreenView({ state, act }: ScreenViewProps<ParentPi
     filter: digitsOnly,
     slotProps: {
       input: { endAdornment: eye },
-      htmlInput: { inputMode: "numeric" as const, maxLength: MAX_DIGITS, "data-testid": testId },
+      htmlInput: { inputMode: "numeric" as const, maxLength: PARENT_PIN_MAX_LENGTH, "data-testid": testId },
     },
   });
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }} data-testid="parent-pin-gate">
       <AppBar position="static" elevation={0} sx={{ bgcolor: "#fff", color: "text.primary" }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => act("back")} data-testid="gate-back">
+          <IconButton
+            edge="start"
+            aria-label={texts.backLabel}
+            onClick={() => act("back")}
+            data-testid="gate-back"
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" sx={{ ml: 1, fontWeight: 700 }}>

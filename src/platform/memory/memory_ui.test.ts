@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { type ActionArgs, ScreenModelBase, showAlert, showTimePicker } from "../ui.js";
+import { type ActionTable, action, Field, fields, type NoArgs, noArgs } from "../screen_actions.js";
+import { ScreenModelBase, showAlert, showTimePicker } from "../ui.js";
 import { FakeClock } from "./fake_clock.js";
 import { MemoryLogger } from "./memory_logger.js";
 import { MemoryUi } from "./memory_ui.js";
 
-class Screen extends ScreenModelBase<{ n: number }> {
+type TestActions = { readonly inc: NoArgs; readonly boom: { readonly pin: string } };
+
+class Screen extends ScreenModelBase<{ n: number }, TestActions> {
   readonly kind: string;
   disposed = 0;
   consumeBack = false;
@@ -12,10 +15,12 @@ class Screen extends ScreenModelBase<{ n: number }> {
     super({ n: 0 });
     this.kind = kind;
   }
-  onAction(name: string, args: ActionArgs): void {
-    if (name === "inc") this.setState((s) => ({ n: s.n + 1 }));
-    if (name === "boom" && typeof args.pin === "string") throw new Error("bad");
-  }
+  protected readonly actions: ActionTable<TestActions> = {
+    inc: action(noArgs, () => this.setState((s) => ({ n: s.n + 1 }))),
+    boom: action(fields({ pin: Field.text() }), () => {
+      throw new Error("bad");
+    }),
+  };
   onBack(): boolean {
     return this.consumeBack;
   }

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from "../clock.js";
 import type { Logger } from "../logger.js";
+import { ActionRefusedError } from "../screen_actions.js";
 import {
   type ActionArgs,
   type BottomSheetOptions,
@@ -322,7 +323,9 @@ export class MemoryUi implements Ui {
       await model.onAction(name, args);
     } catch (error) {
       // The arguments are not logged: they may be a typed PIN.
-      this.logger.log(COMPONENT, `Lỗi thao tác "${name}" (${model.kind}): ${errorText(error)}`);
+      if (error instanceof ActionRefusedError)
+        this.logger.log(COMPONENT, `Từ chối thao tác "${name}" (${model.kind}): ${error.message}`);
+      else this.logger.log(COMPONENT, `Lỗi thao tác "${name}" (${model.kind}): ${errorText(error)}`);
     }
   }
 

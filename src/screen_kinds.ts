@@ -1,0 +1,23 @@
+/**
+ * Every kind of screen, dialog and sheet the app shows, spelled once. Models take their `kind`
+ * from here, the renderer's view registry is keyed by it, and its test checks the two agree.
+ * It imports nothing, so the browser bundle can read it without pulling in any model.
+ */
+export const ScreenKind = {
+  alertDialog: "alert_dialog",
+  timePicker: "time_picker",
+  modeSelect: "mode_select",
+  childConsent: "child_consent",
+  childModePlaceholder: "child_mode_placeholder",
+  parentDashboardPlaceholder: "parent_dashboard_placeholder",
+  parentPinGate: "parent_pin_gate",
+  permissionHelp: "permission_help",
+} as const;
+
+export type ScreenKind = (typeof ScreenKind)[keyof typeof ScreenKind];
+
+const KINDS: ReadonlySet<string> = new Set(Object.values(ScreenKind));
+
+export function isScreenKind(value: string): value is ScreenKind {
+  return KINDS.has(value);
+}
