@@ -10,8 +10,13 @@ import {
   requiredString,
 } from "./json_fields.js";
 
-/** The largest effective budget a status reports, in minutes. */
-const MAX_EFFECTIVE_LIMIT_MINUTES = 100_000;
+/** The largest effective budget, in minutes. */
+export const MAX_EFFECTIVE_LIMIT_MINUTES = 100_000;
+
+/** Today's budget: the rule's limit plus rewards minus homework penalty, within 0 … 100000. */
+export function effectiveLimitMinutes(dailyLimit: number, reward: number, penalty: number): number {
+  return Math.min(MAX_EFFECTIVE_LIMIT_MINUTES, Math.max(0, dailyLimit + reward - penalty));
+}
 
 /** The child's status as "GET /status" serves it and the parent reads it. `lastSyncAt` is epoch ms. */
 export class DeviceStatus {
@@ -30,8 +35,7 @@ export class DeviceStatus {
   ) {}
 
   get effectiveLimitMinutes(): number {
-    const raw = this.dailyLimitMinutes + this.rewardMinutes - this.penaltyMinutes;
-    return Math.min(MAX_EFFECTIVE_LIMIT_MINUTES, Math.max(0, raw));
+    return effectiveLimitMinutes(this.dailyLimitMinutes, this.rewardMinutes, this.penaltyMinutes);
   }
 
   get remainingMinutes(): number {

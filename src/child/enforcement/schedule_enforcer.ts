@@ -1,4 +1,5 @@
 import type { StoreEnv } from "../../app_env.js";
+import { effectiveLimitMinutes } from "../../models/device_status.js";
 import type { Homework } from "../../models/homework.js";
 import type { BlockedWindow, TimeLimitRule } from "../../models/models.js";
 import type { Clock, Timer } from "../../platform/clock.js";
@@ -29,7 +30,6 @@ export const MANUAL_UNLOCK_GRACE_MS = 30 * 60_000;
 /** A coming lock is announced when it is at most this many minutes away. */
 export const LOCK_WARNING_LEAD_MINUTES = 5;
 /** Upper bound of the effective daily budget. */
-export const MAX_EFFECTIVE_LIMIT_MINUTES = 100_000;
 
 const MS_PER_MINUTE = 60_000;
 const LOG = "ScheduleEnforcer";
@@ -152,8 +152,11 @@ export class ScheduleEnforcer {
 
   /** Today's budget: the rule's limit plus rewards minus homework penalty, within 0 … 100000. */
   get _effectiveLimitMinutes(): number {
-    const raw = this.rule.dailyLimitMinutes + this.tracker.rewardMinutes - this._penaltyMinutesToday;
-    return Math.min(MAX_EFFECTIVE_LIMIT_MINUTES, Math.max(0, raw));
+    return effectiveLimitMinutes(
+      this.rule.dailyLimitMinutes,
+      this.tracker.rewardMinutes,
+      this._penaltyMinutesToday,
+    );
   }
 
   /** Whether the parent's grace time (after a manual unlock or extra minutes) is still running. */
