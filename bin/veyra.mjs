@@ -5,4 +5,6 @@ import { register } from "tsx/esm/api";
 
 register();
 const { main } = await import("../src/host/cli.ts");
-process.exitCode = await main(process.argv.slice(2));
+// Exits with the command's status even when a start that failed left timers, a worker or a
+// socket behind: a process that cannot serve must not look alive.
+process.exit(await main(process.argv.slice(2)));

@@ -98,32 +98,40 @@ export interface SpawnedVeyra {
   stop(): Promise<void>;
 }
 
-/** Starts `veyra <args>` and resolves once its output matches `started` (group 1 is the address). */
-export async function spawnVeyra(
+/** `veyra <args>` as a child process, with everything it prints collected. */
+function launchVeyra(
   args: readonly string[],
-  started: RegExp,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<SpawnedVeyra> {
+  env: NodeJS.ProcessEnv,
+): { child: ChildProcess; output(): string } {
   const child = spawn(process.execPath, [join(ROOT, "bin", "veyra.mjs"), ...args], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
-  child.stdout?.on("data", (d: Buffer) => {
+  const collect = (d: Buffer): void => {
     out += d.toString();
-  });
-  child.stderr?.on("data", (d: Buffer) => {
-    out += d.toString();
-  });
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  return { child, output: () => out };
+}
+
+/** Starts `veyra <args>` and resolves once its output matches `started` (group 1 is the address). */
+export async function spawnVeyra(
+  args: readonly string[],
+  started: RegExp,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<SpawnedVeyra> {
+  const { child, output } = launchVeyra(args, env);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGTERM");
-      reject(new Error(`veyra ${args[0] ?? ""} did not start:\n${out}`));
+      reject(new Error(`veyra ${args[0] ?? ""} did not start:\n${output()}`));
     }, DEVICE_START_TIMEOUT_MS);
     child.stdout?.on("data", () => {
-      const m = started.exec(out);
+      const m = started.exec(output());
       if (m?.[1]) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -131,18 +139,37 @@ export async function spawnVeyra(
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`veyra ${args[0] ?? ""} ended (${code}) before it started:\n${out}`));
+      reject(new Error(`veyra ${args[0] ?? ""} ended (${code}) before it started:\n${output()}`));
     });
   });
   return {
     address,
     process: child,
-    output: () => out,
+    output,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
     },
   };
+}
+
+/** Runs `veyra <args>` to its end; rejects when it is still running after `timeoutMs`. */
+export function runVeyraToExit(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = DEVICE_START_TIMEOUT_MS,
+): Promise<{ code: number | null; output: string }> {
+  const { child, output } = launchVeyra(args, env);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`veyra ${args[0] ?? ""} still running after ${timeoutMs} ms:\n${output()}`));
+    }, timeoutMs);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: output() });
+    });
+  });
 }
 
 export interface SpawnedDevice extends SpawnedVeyra {
