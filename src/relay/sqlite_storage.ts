@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { isEmptyDatabaseFile } from "../platform/node/sqlite_file.js";
 import { LocalChanges } from "./local_changes.js";
 import { type Migration, pendingMigrations } from "./migrations.js";
 import type {
@@ -131,6 +132,11 @@ function migrate(db: Database.Database): void {
   for (const migration of pendingMigrations(SQLITE_MIGRATIONS, version())) step.immediate(migration);
 }
 
+/** An existing database file with nothing in it; the service does not start over it. */
+export class EmptyDatabaseError extends Error {
+  override readonly name = "EmptyDatabaseError";
+}
+
 /**
  * The embedded store: one SQLite file. Several processes may open the same file; SQLite's locks
  * make each statement (and each transaction below) atomic across them.
@@ -156,6 +162,13 @@ export class SqliteStorage implements CloudStorage {
   }
 
   static open(file: string): SqliteStorage {
+    if (isEmptyDatabaseFile(file)) {
+      // Starting empty would silently drop every parent, token and link the file held.
+      throw new EmptyDatabaseError(
+        `the database file ${file} is empty (0 bytes): it was cut or damaged. Restore it from a backup, ` +
+          "or remove it to start the service with no parents, children or links.",
+      );
+    }
     const db = new Database(file);
     for (const pragma of SQLITE_PRAGMAS) db.pragma(pragma);
     try {

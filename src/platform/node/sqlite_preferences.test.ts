@@ -168,14 +168,17 @@ describe("damaged contents", () => {
     expect(await readFile(file)).toEqual(garbage);
   });
 
-  it("can move a corrupt file aside and start empty", async () => {
-    const garbage = Buffer.alloc(8192, 0x41);
+  it.each([
+    { what: "a corrupt file", garbage: Buffer.alloc(8192, 0x41) },
+    { what: "a file cut to zero bytes", garbage: Buffer.alloc(0) },
+  ])("can move $what aside and start empty", async ({ garbage }) => {
     await writeFile(file, garbage);
     const prefs = await open({ recoverCorrupt: true });
     expect(prefs.keys()).toEqual([]);
     await prefs.setString("veyra_role", "child");
     expect((await open()).getString("veyra_role")).toBe("child");
     const line = logger.lines.find((l) => l.includes("moved to")) ?? "";
+    expect(line).toContain(`preferences file ${file} is corrupt`);
     const aside = /moved to (\S+),/.exec(line)?.[1] ?? "";
     expect(await readFile(aside)).toEqual(garbage);
   });

@@ -5,6 +5,7 @@ import { CachedPreferences, copyPrefValue } from "../cached_preferences.js";
 import type { KeyStore } from "../key_store.js";
 import type { Logger } from "../logger.js";
 import type { PrefValue } from "../preferences.js";
+import { isEmptyDatabaseFile } from "./sqlite_file.js";
 
 /** How long a write waits for the other context's transaction before failing. */
 export const PREFS_BUSY_TIMEOUT_MS = 5000;
@@ -170,6 +171,8 @@ export class SqlitePreferences extends CachedPreferences {
   }
 
   private static openWith(options: SqlitePreferencesOptions, key: Buffer): SqlitePreferences {
+    // SQLite takes an empty file for a new database; here it can only be one cut short.
+    if (isEmptyDatabaseFile(options.file)) throw new CorruptPreferencesError(options.file, "empty file");
     const db = SqlitePreferences.connect(options.file);
     const prefs = new SqlitePreferences(db, key, options.secretKeys, options.logger);
     try {
