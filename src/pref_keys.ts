@@ -17,6 +17,8 @@ export const PrefKeys = {
   onlineLockedByParent: "veyra_online_locked_by_parent",
   deviceId: "veyra_device_id",
   deviceSecret: "veyra_device_secret",
+  /** Set when a device secret is made, removed once the relay accepts it. */
+  deviceSecretUnconfirmed: "veyra_device_secret_unconfirmed",
   lanSecret: "veyra_lan_secret",
   pairingCode: "veyra_pairing_code",
   lanApprovedIps: "veyra_lan_approved_ips",

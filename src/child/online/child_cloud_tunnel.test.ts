@@ -10,7 +10,12 @@ import { FakeClock } from "../../platform/memory/fake_clock.js";
 import { PrefKeys } from "../../pref_keys.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { RuleStore } from "../stores/rule_store.js";
-import { ChildCloudTunnel, type RelayPoller } from "./child_cloud_tunnel.js";
+import {
+  ChildCloudTunnel,
+  REFUSALS_BEFORE_FRESH_ID,
+  REGISTER_INTERVAL_MS,
+  type RelayPoller,
+} from "./child_cloud_tunnel.js";
 import { CloudSyncStore } from "./cloud_sync_store.js";
 
 /** A poller whose every poll is recorded and answered by the test, at the moment the test chooses. */
@@ -185,6 +190,45 @@ describe("ChildCloudTunnel", () => {
     expect(t.tunnel.pollInterval).toBe(2_000);
     expect(t.env.logger.has("[ChildCloudTunnel] Poll lỗi: Error: hỏng")).toBe(true);
     expect(t.http.pathsOf("/child/register")).toHaveLength(registers + 1);
+    t.tunnel.stop();
+  });
+
+  it.each([
+    { what: "a secret the relay never accepted starts over under a fresh id", remade: true },
+    { what: "a secret the relay once accepted keeps its id", remade: false },
+  ])("after repeated refusals, $what", async ({ remade }) => {
+    const t = await setup((body) =>
+      body.deviceId === "child_dev_lost"
+        ? { status: 401, body: { error: "Sai thông tin thiết bị (deviceId/deviceSecret)." } }
+        : ok({ pairingCode: "222333" }),
+    );
+    await t.env.prefs.setString(PrefKeys.deviceId, "child_dev_lost");
+    const identity = t.tunnel.identityStore;
+    // The stored secret could not be read, so a new one is made on first use.
+    const firstSecret = identity.deviceSecret;
+    await t.env.prefs.setString(PrefKeys.deviceSecret, firstSecret);
+    if (!remade) await identity.confirmSecret();
+    t.tunnel.start();
+    await t.clock.advance(3 * REGISTER_INTERVAL_MS);
+    const ids = t.http.pathsOf("/child/register").map((b) => b.deviceId);
+    if (remade) {
+      expect(ids.slice(0, REFUSALS_BEFORE_FRESH_ID)).toEqual(
+        Array(REFUSALS_BEFORE_FRESH_ID).fill("child_dev_lost"),
+      );
+      const fresh = ids[REFUSALS_BEFORE_FRESH_ID];
+      expect(fresh).toMatch(/^child_\d{13}$/);
+      expect(new Set(ids.slice(REFUSALS_BEFORE_FRESH_ID))).toEqual(new Set([fresh]));
+      expect(identity.deviceId).toBe(fresh);
+      expect(identity.deviceSecret).not.toBe(firstSecret);
+      expect(identity.secretUnconfirmed).toBe(false);
+      expect(t.env.logger.has(`đăng ký lại là thiết bị mới ${fresh}`)).toBe(true);
+      expect((await t.sync()).serverPairingCode).toBe("222333");
+    } else {
+      expect(new Set(ids)).toEqual(new Set(["child_dev_lost"]));
+      expect(ids.length).toBeGreaterThan(REFUSALS_BEFORE_FRESH_ID);
+    }
+    // The secret is never in a log line.
+    expect(t.env.logger.lines.some((l) => l.includes(identity.deviceSecret))).toBe(false);
     t.tunnel.stop();
   });
 

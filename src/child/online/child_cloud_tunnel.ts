@@ -2,7 +2,7 @@ import type { StoreEnv } from "../../app_env.js";
 import type { CloudApi, JsonMap } from "../../cloud/cloud_api.js";
 import type { CloudConfig } from "../../cloud/cloud_config.js";
 import type { Timer } from "../../platform/clock.js";
-import { failureText } from "../../platform/http_client.js";
+import { failureText, HttpException } from "../../platform/http_client.js";
 import type { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import type { RuleStore } from "../stores/rule_store.js";
 import { CloudSyncStore } from "./cloud_sync_store.js";
@@ -15,6 +15,11 @@ export const REGISTER_INTERVAL_MS = 20_000;
 export const REGISTER_RETRY_MS = 3_000;
 export const POLL_INTERVAL_MIN_MS = 2_000;
 export const POLL_INTERVAL_MAX_MS = 12_000;
+/**
+ * Registrations refused in a row (401) before a device whose secret the relay never accepted
+ * starts over under a fresh device id: its old id is bound to a secret this install lost.
+ */
+export const REFUSALS_BEFORE_FRESH_ID = 3;
 
 /** The one poll of the relay that the tunnel hands each turn to (`ChildRelayExecutor`). */
 export interface RelayPoller {
@@ -49,6 +54,7 @@ export class ChildCloudTunnel {
    */
   private generation = 0;
   private disposed = false;
+  private refusals = 0;
 
   constructor(
     readonly identityStore: DeviceIdentityStore,
@@ -140,13 +146,44 @@ export class ChildCloudTunnel {
       const reply = await this.api.post("/child/register", this._credentials());
       const code =
         typeof reply.pairingCode === "string" ? reply.pairingCode : this.identityStore.pairingCode.trim();
+      this.refusals = 0;
+      await this.identityStore.confirmSecret();
       await (await CloudSyncStore.create(this.deps.env)).markSynced(code);
       this.log(`Đã đăng ký VPS, mã ${code}`);
     } catch (error) {
       const text = failureText(error);
       await this.markError(text);
       this.log(`Lỗi đăng ký VPS: ${text}`);
+      if (await this.startOverIfLockedOut(error)) {
+        if (this._running && generation === this.generation) await this._register(retryOnFail);
+        return;
+      }
       if (retryOnFail && this._running && generation === this.generation) this.retryLater(generation);
+    }
+  }
+
+  /**
+   * After repeated refusals of a secret the relay never accepted (remade when the stored one
+   * could not be read), the device registers as a new child: its parents link it again.
+   */
+  private async startOverIfLockedOut(error: unknown): Promise<boolean> {
+    if (!(error instanceof HttpException) || error.status !== 401) {
+      this.refusals = 0;
+      return false;
+    }
+    this.refusals++;
+    if (this.refusals < REFUSALS_BEFORE_FRESH_ID || !this.identityStore.secretUnconfirmed) return false;
+    this.refusals = 0;
+    const oldId = this.identityStore.deviceId;
+    try {
+      const id = await this.identityStore.startOverWithFreshId();
+      this.log(
+        `VPS từ chối khóa thiết bị mới tạo ${REFUSALS_BEFORE_FRESH_ID} lần (${oldId}); đăng ký lại là thiết bị mới ${id} — phụ huynh cần liên kết lại`,
+      );
+      return true;
+    } catch (e) {
+      this.log(`Không tạo được mã thiết bị mới: ${failureText(e)}`);
+      return false;
     }
   }
 

@@ -143,13 +143,15 @@ describe("DeviceIdentityStore", () => {
     ).create();
     await service.ensureAll();
     const values = [service.deviceId, service.deviceSecret, service.lanSecret, service.pairingCode];
-    expect(storage.data.size).toBe(4);
+    // The four values, and the mark that the relay has yet to accept the secret.
+    expect(storage.data.size).toBe(5);
     const ui = await open(
       storage,
       nativeAnswering(() => null),
       6,
     ).create();
     expect([ui.deviceId, ui.deviceSecret, ui.lanSecret, ui.pairingCode]).toEqual(values);
+    expect(ui.secretUnconfirmed).toBe(true);
     await service.ensureAll();
     expect([service.deviceId, service.deviceSecret, service.lanSecret, service.pairingCode]).toEqual(values);
   });

@@ -30,6 +30,8 @@ export function codeFromId(text: string): string {
  * code. Each is made once on first read and then kept; only the pairing code can be replaced.
  */
 export class DeviceIdentityStore {
+  private markUnconfirmed: Promise<void> = Promise.resolve();
+
   private constructor(
     private readonly prefs: Preferences,
     private readonly clock: Clock,
@@ -49,7 +51,31 @@ export class DeviceIdentityStore {
   }
 
   get deviceSecret(): string {
-    return this.lazy(PrefKeys.deviceSecret, () => this.makeSecret());
+    return this.lazy(PrefKeys.deviceSecret, () => this.makeDeviceSecret());
+  }
+
+  /** The device secret was made on this install and the relay has not accepted it yet. */
+  get secretUnconfirmed(): boolean {
+    return this.prefs.getBool(PrefKeys.deviceSecretUnconfirmed) === true;
+  }
+
+  /** The relay accepted the device secret. */
+  async confirmSecret(): Promise<void> {
+    if (this.prefs.containsKey(PrefKeys.deviceSecretUnconfirmed)) {
+      await this.prefs.remove(PrefKeys.deviceSecretUnconfirmed);
+    }
+  }
+
+  /**
+   * A fresh device id and device secret, for a device whose id the relay holds under a secret
+   * this install no longer has. The LAN secret and pairing code stay. Returns the new id.
+   */
+  async startOverWithFreshId(): Promise<string> {
+    const id = this.makeDeviceId();
+    await this.prefs.setString(PrefKeys.deviceId, id);
+    await this.prefs.setString(PrefKeys.deviceSecret, this.makeDeviceSecret());
+    await this.markUnconfirmed;
+    return id;
   }
 
   get lanSecret(): string {
@@ -67,13 +93,14 @@ export class DeviceIdentityStore {
   async ensureAll(): Promise<void> {
     const makers: ReadonlyArray<readonly [string, () => string]> = [
       [PrefKeys.deviceId, () => this.makeDeviceId()],
-      [PrefKeys.deviceSecret, () => this.makeSecret()],
+      [PrefKeys.deviceSecret, () => this.makeDeviceSecret()],
       [PrefKeys.lanSecret, () => this.makeSecret()],
       [PrefKeys.pairingCode, () => this.makePairingCode()],
     ];
     for (const [key, make] of makers) {
       if (this.stored(key) === null) await this.prefs.setString(key, make());
     }
+    await this.markUnconfirmed;
   }
 
   async regeneratePairingCode(): Promise<string> {
@@ -127,6 +154,19 @@ export class DeviceIdentityStore {
 
   private makeDeviceId(): string {
     return `child_${Math.trunc(this.clock.now())}`;
+  }
+
+  /**
+   * Every device secret starts unconfirmed: only the relay's acceptance settles it. The mark
+   * is written before the secret, so no secret is ever stored without it.
+   */
+  private makeDeviceSecret(): string {
+    this.markUnconfirmed = this.prefs
+      .setBool(PrefKeys.deviceSecretUnconfirmed, true)
+      .catch((error: unknown) => {
+        this.logger.log(COMPONENT, `Lỗi lưu ${PrefKeys.deviceSecretUnconfirmed}: ${errorText(error)}`);
+      });
+    return this.makeSecret();
   }
 
   private makeSecret(): string {
