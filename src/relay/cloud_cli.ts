@@ -1,5 +1,10 @@
-import { resolve } from "node:path";
-import { type CloudService, consoleLogger, startCloudService } from "./cloud_service.js";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { processAdminIo, runAdmin } from "./admin/admin_cli.js";
+import { type CloudService, consoleLogger, DATABASE_FILE_NAME, startCloudService } from "./cloud_service.js";
+import { PgStorage } from "./pg_storage.js";
+import { SqliteStorage } from "./sqlite_storage.js";
+import type { CloudStorage } from "./storage.js";
 
 const USAGE = `Usage: veyra cloud [options]
   --data DIR          where the service keeps its database and key file (default: ./veyra-cloud-data)
@@ -9,6 +14,8 @@ const USAGE = `Usage: veyra cloud [options]
                       several instances may share (give each the same key file, DIR/cloud_secret.key)
   --public-url URL    origin written into lesson media and download links (default: as requested)
   --help              this text
+
+  veyra cloud admin add NAME | list | remove NAME   manage who may edit lessons at /admin-lessons.php
 
 Prints "Cloud: http://HOST:PORT" once listening; the relay answers under /relay/api/v1.`;
 
@@ -103,6 +110,35 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 
 /** `veyra cloud …`: runs the service until SIGINT or SIGTERM. */
 export async function run(argv: readonly string[]): Promise<number> {
+  if (argv[0] === "admin") {
+    const words: string[] = [];
+    const flags: string[] = [];
+    for (let i = 1; i < argv.length; i++) {
+      const arg = argv[i] ?? "";
+      if (!arg.startsWith("--")) words.push(arg);
+      else {
+        flags.push(arg);
+        if (!arg.includes("=") && argv[i + 1] !== undefined) flags.push(argv[++i] ?? "");
+      }
+    }
+    const target = parseArgs(flags);
+    if (target.kind !== "run") {
+      console.error(target.kind === "error" ? `Cloud: ${target.message}` : USAGE);
+      return 2;
+    }
+    const { dataDir, databaseFile, databaseUrl } = target.options;
+    const open = async (): Promise<CloudStorage> => {
+      if (databaseUrl !== undefined) return PgStorage.open(databaseUrl, { logger: consoleLogger });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      return SqliteStorage.open(databaseFile ?? join(dataDir, DATABASE_FILE_NAME));
+    };
+    try {
+      return await runAdmin(words, processAdminIo(open));
+    } catch (error) {
+      console.error(`Cloud: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+  }
   const parsed = parseArgs(argv);
   if (parsed.kind === "help") {
     console.log(USAGE);

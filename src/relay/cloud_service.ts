@@ -3,6 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { formatLogLine, type Logger } from "../platform/logger.js";
+import { AdminAuth, type LoginLimits } from "./admin/admin_auth.js";
+import { AdminPage } from "./admin/admin_page.js";
+import { AdminRoutes, DEFAULT_MEDIA_BOUNDS, type MediaBounds } from "./admin/admin_routes.js";
 import { type AppRelease, type AppReleases, ContentRoutes } from "./content_routes.js";
 import { ensureSeedContent } from "./content_seed.js";
 import {
@@ -11,7 +14,8 @@ import {
   HttpError,
   isJsonObject,
   type JsonObject,
-  readJsonBody,
+  parseJsonBody,
+  readBody,
   sendError,
   sendJson,
 } from "./http_io.js";
@@ -61,6 +65,11 @@ export interface CloudServiceOptions {
   readonly pairingLimits?: PairingLimits;
   readonly bodyLimitBytes?: number;
   readonly bodyTimeoutMs?: number;
+  /** Where the authoring page's bundle is; default: dist/admin of this checkout. */
+  readonly adminWebDir?: string;
+  readonly loginLimits?: LoginLimits;
+  /** Bounds of uploaded media, per file and in total. */
+  readonly mediaBounds?: MediaBounds;
   readonly now?: () => number;
 }
 
@@ -197,8 +206,16 @@ async function startOn(
     options.appReleases ?? loadAppReleases(options.dataDir, logger),
     { now },
   );
+  const admin = new AdminRoutes({
+    store: storage,
+    auth: new AdminAuth(storage, now, options.loginLimits),
+    page: new AdminPage(options.adminWebDir),
+    logger,
+    now,
+    media: options.mediaBounds ?? DEFAULT_MEDIA_BOUNDS,
+  });
   const relayTable = tableOf(relay.routes());
-  const contentTable = tableOf(content.routes());
+  const contentTable = tableOf([...content.routes(), ...admin.routes()]);
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const bodyTimeout = options.bodyTimeoutMs ?? BODY_READ_TIMEOUT_MS;
   const host = options.host ?? "127.0.0.1";
@@ -218,8 +235,9 @@ async function startOn(
     const found = findRoute(isRelay ? relayTable : contentTable, method, path);
     if (found === undefined) throw new HttpError(404, "Không tìm thấy.");
     if (found === "wrongMethod") throw new HttpError(405, "Phương thức không được hỗ trợ.");
-    const body: JsonObject =
-      method === "POST" ? await readJsonBody(req, found.bodyLimit ?? bodyLimit, bodyTimeout) : {};
+    const bytes =
+      method === "POST" ? await readBody(req, found.bodyLimit ?? bodyLimit, bodyTimeout) : Buffer.alloc(0);
+    const body: JsonObject = found.rawBody === true ? {} : parseJsonBody(bytes);
     let signal = neverAborted;
     if (found.waits === true) {
       const controller = new AbortController();
@@ -241,6 +259,11 @@ async function startOn(
         remoteAddress: plainAddress(req.socket.remoteAddress),
         signal,
         origin: origin.replace(/\/+$/, ""),
+        header: (name) => {
+          const value = req.headers[name.toLowerCase()];
+          return Array.isArray(value) ? value.join(", ") : value;
+        },
+        rawBody: found.rawBody === true ? bytes : new Uint8Array(0),
       },
       path,
     );
@@ -249,8 +272,10 @@ async function startOn(
       res.writeHead(reply.status, {
         "content-type": reply.raw.contentType,
         "content-length": reply.raw.data.length,
-        "cache-control": `public, max-age=${reply.raw.cacheSeconds}`,
+        "cache-control":
+          reply.raw.cacheSeconds > 0 ? `public, max-age=${reply.raw.cacheSeconds}` : "no-store",
         "x-content-type-options": "nosniff",
+        ...reply.headers,
       });
       res.end(reply.raw.data);
       return;
@@ -293,13 +318,17 @@ async function startOn(
   const port = (server.address() as AddressInfo).port;
   boundOrigin = `http://${hostForUrl(host)}:${port}`;
 
+  const purge = async (): Promise<void> => {
+    await relay.purge();
+    await admin.purge();
+  };
   const purgeTimer = setInterval(() => {
-    relay.purge().catch((error: unknown) => {
+    purge().catch((error: unknown) => {
       logger.log(LOG, `Dọn dữ liệu cũ lỗi: ${error instanceof Error ? error.message : String(error)}`);
     });
   }, PURGE_INTERVAL_MS);
   purgeTimer.unref();
-  await relay.purge();
+  await purge();
 
   let closed = false;
   return {

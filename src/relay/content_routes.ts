@@ -1,10 +1,10 @@
+import { MEDIA_NAME } from "./admin/media_types.js";
 import { HttpError, type JsonObject, requiredIdText, requiredInteger } from "./http_io.js";
 import { ok, type Route, type RouteReply, type RouteRequest } from "./routes.js";
 import type { ContentStorage, LessonItemRecord, LessonRecord } from "./storage.js";
 
 /** Media never change under a name, so clients may keep them for a day. */
 const MEDIA_CACHE_SECONDS = 86_400;
-const MEDIA_NAME = /^[a-z0-9_]+\.(png|svg|wav)$/;
 
 /** The latest app release of one platform, as the operator configures it. */
 export interface AppRelease {
@@ -140,6 +140,8 @@ export class ContentRoutes {
     return {
       status: 200,
       raw: { data: media.data, contentType: media.contentType, cacheSeconds: MEDIA_CACHE_SECONDS },
+      // Opened on its own, a file runs nothing and reaches nothing (the seed's cards are SVG).
+      headers: { "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox" },
     };
   }
 }

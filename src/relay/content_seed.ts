@@ -154,14 +154,20 @@ export function loadSeed(file: URL = SEED_FILE): SeedContent {
   return parseSeed(JSON.parse(readFileSync(file, "utf8")));
 }
 
-/** Installs the shipped lessons when the store holds none or an older edition of them. */
+/**
+ * Installs the shipped lessons into a store that holds none or an older edition of them. Once an
+ * administrator has changed anything, the store's content is theirs and no seed replaces it.
+ */
 export async function ensureSeedContent(
   store: ContentStorage,
   logger: Logger,
   seed = loadSeed(),
 ): Promise<void> {
-  const installed = await store.contentVersion();
-  if (installed >= seed.version) return;
-  await store.installContent(seed.content, seed.version);
-  logger.log("CloudContent", `Đã cài ${seed.content.lessons.length} bài học mẫu (phiên bản ${seed.version})`);
+  if ((await store.contentVersion()) >= seed.version || (await store.contentEdited())) return;
+  if (await store.installContent(seed.content, seed.version)) {
+    logger.log(
+      "CloudContent",
+      `Đã cài ${seed.content.lessons.length} bài học mẫu (phiên bản ${seed.version})`,
+    );
+  }
 }

@@ -25,15 +25,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/**
- * Reads the whole body as one JSON object: bounded in size and time; malformed UTF-8, malformed
- * JSON or a value other than an object are refused with 400. An empty body reads as {}.
- */
-export function readJsonBody(
+/** Reads the whole body as bytes, bounded in size (413) and time (408). */
+export function readBody(
   req: IncomingMessage,
   limitBytes = DEFAULT_BODY_LIMIT_BYTES,
   timeoutMs = BODY_READ_TIMEOUT_MS,
-): Promise<JsonObject> {
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"] ?? "0");
     if (Number.isFinite(declared) && declared > limitBytes) {
@@ -43,13 +40,13 @@ export function readJsonBody(
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (error: HttpError | null, value?: JsonObject): void => {
+    const finish = (error: HttpError | null): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       req.removeAllListeners("data");
       if (error !== null) reject(error);
-      else resolve(value ?? {});
+      else resolve(Buffer.concat(chunks));
     };
     const timer = setTimeout(() => finish(new HttpError(408, "Hết thời gian nhận yêu cầu.")), timeoutMs);
     req.on("data", (chunk: Buffer) => {
@@ -62,32 +59,39 @@ export function readJsonBody(
     });
     req.on("error", () => finish(new HttpError(400, "Yêu cầu bị ngắt giữa chừng.")));
     req.on("aborted", () => finish(new HttpError(400, "Yêu cầu bị ngắt giữa chừng.")));
-    req.on("end", () => {
-      if (size === 0) {
-        finish(null, {});
-        return;
-      }
-      let text: string;
-      try {
-        text = utf8.decode(Buffer.concat(chunks));
-      } catch {
-        finish(new HttpError(400, "Nội dung không phải UTF-8 hợp lệ."));
-        return;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        finish(new HttpError(400, "Nội dung không phải JSON hợp lệ."));
-        return;
-      }
-      if (!isJsonObject(value)) {
-        finish(new HttpError(400, "Nội dung phải là một đối tượng JSON."));
-        return;
-      }
-      finish(null, value);
-    });
+    req.on("end", () => finish(null));
   });
+}
+
+/** Reads a JSON object: malformed UTF-8, malformed JSON or a non-object are 400; an empty body is {}. */
+export function parseJsonBody(bytes: Uint8Array): JsonObject {
+  if (bytes.length === 0) return {};
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, "Nội dung không phải UTF-8 hợp lệ.");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Nội dung không phải JSON hợp lệ.");
+  }
+  if (!isJsonObject(value)) throw new HttpError(400, "Nội dung phải là một đối tượng JSON.");
+  return value;
+}
+
+/**
+ * Reads the whole body as one JSON object: bounded in size and time; malformed UTF-8, malformed
+ * JSON or a value other than an object are refused with 400. An empty body reads as {}.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  limitBytes = DEFAULT_BODY_LIMIT_BYTES,
+  timeoutMs = BODY_READ_TIMEOUT_MS,
+): Promise<JsonObject> {
+  return parseJsonBody(await readBody(req, limitBytes, timeoutMs));
 }
 
 const BASE_HEADERS = {

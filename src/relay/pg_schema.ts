@@ -100,8 +100,32 @@ CREATE INDEX lesson_results_by_child ON lesson_results(child_id, at);
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
+/** Administrators of the authoring site, their sessions, failed logins and the record of changes. */
+const AUTHORING_SCHEMA = `
+CREATE TABLE admins (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE TABLE admin_sessions (
+  token_hash TEXT PRIMARY KEY,
+  admin_name TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX admin_sessions_by_admin ON admin_sessions(admin_name);
+CREATE TABLE login_failures (seq BIGSERIAL PRIMARY KEY, scope TEXT NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX login_failures_by_scope ON login_failures(scope, at);
+CREATE TABLE admin_actions (
+  seq BIGSERIAL PRIMARY KEY,
+  at BIGINT NOT NULL,
+  admin_name TEXT NOT NULL,
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+`;
+
 /** The schema's steps; the table schema_migrations lists those applied. */
-export const PG_MIGRATIONS: readonly Migration[] = [{ version: 1, name: "initial", sql: INITIAL_SCHEMA }];
+export const PG_MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: "initial", sql: INITIAL_SCHEMA },
+  { version: 2, name: "authoring", sql: AUTHORING_SCHEMA },
+];
 
 /**
  * Applies the missing steps, each in one transaction under the migration lock, so instances that

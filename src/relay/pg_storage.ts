@@ -3,6 +3,9 @@ import type { Logger } from "../platform/logger.js";
 import { PgChangeFeed } from "./pg_change_feed.js";
 import { LOCK_CLASS, migratePg, SERVICE_LOCKS } from "./pg_schema.js";
 import type {
+  AdminActionRecord,
+  AdminRecord,
+  AdminSessionRecord,
   AnswerOutcome,
   ChildRecord,
   CloudStorage,
@@ -10,13 +13,19 @@ import type {
   ContentSnapshot,
   DeliveredCommand,
   FailureWindow,
+  GroupDeleteOutcome,
   InsertChildOutcome,
+  LessonDraft,
   LessonRecord,
   LessonResultRecord,
+  LessonSaveOutcome,
+  LevelDraft,
   LevelRecord,
+  MediaInfo,
   MediaRecord,
   NewCommand,
   ParentRecord,
+  SubjectDraft,
   SubjectRecord,
 } from "./storage.js";
 import { type ChildRow, childFromRow, type LessonRow, lessonFromRow } from "./storage_rows.js";
@@ -418,15 +427,79 @@ export class PgStorage implements CloudStorage {
   }
 
   async contentVersion(): Promise<number> {
-    const [row] = await this.rows<{ value: string }>("SELECT value FROM meta WHERE key = 'content_version'");
-    const version = row === undefined ? 0 : Number.parseInt(row.value, 10);
-    return Number.isFinite(version) ? version : 0;
+    return this.metaInt(this.pool, "content_version");
   }
 
-  async installContent(content: ContentSnapshot, version: number): Promise<void> {
-    await this.transaction(async (client) => {
-      // Instances starting together install one after the other, not into each other's rows.
+  private async metaInt(on: Queryable, key: string): Promise<number> {
+    const [row] = await this.rows<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key], on);
+    const n = row === undefined ? 0 : Number.parseInt(row.value, 10);
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  private async setMeta(on: Queryable, key: string, value: string): Promise<void> {
+    await on.query(
+      "INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [key, value],
+    );
+  }
+
+  /** One content change at a time across all instances: ids, versions and the media total stay exact. */
+  private contentChange<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1, $2)", [LOCK_CLASS.service, SERVICE_LOCKS.content]);
+      return work(client);
+    });
+  }
+
+  private markEdited(client: pg.PoolClient): Promise<void> {
+    return this.setMeta(client, "content_edited", "1");
+  }
+
+  /** Above every id the table holds or ever held; inside `contentChange`. */
+  private async nextId(client: pg.PoolClient, table: "subjects" | "levels" | "lessons"): Promise<number> {
+    const [row] = await this.rows<{ n: number }>(
+      `SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`,
+      [],
+      client,
+    );
+    const id = Math.max(row?.n ?? 0, await this.metaInt(client, `last_id_${table}`)) + 1;
+    await this.setMeta(client, `last_id_${table}`, String(id));
+    return id;
+  }
+
+  private async writeLesson(client: pg.PoolClient, l: LessonRecord): Promise<void> {
+    await client.query(
+      `INSERT INTO lessons (id, subject_id, level_id, title, description, reward_minutes, version, items_json)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (id) DO UPDATE SET subject_id = excluded.subject_id, level_id = excluded.level_id,
+           title = excluded.title, description = excluded.description,
+           reward_minutes = excluded.reward_minutes, version = excluded.version, items_json = excluded.items_json`,
+      [
+        l.id,
+        l.subjectId,
+        l.levelId,
+        l.title,
+        l.description,
+        l.rewardMinutes,
+        l.version,
+        JSON.stringify(l.items),
+      ],
+    );
+  }
+
+  async contentEdited(): Promise<boolean> {
+    return (await this.metaInt(this.pool, "content_edited")) === 1;
+  }
+
+  async installContent(content: ContentSnapshot, version: number): Promise<boolean> {
+    return this.contentChange(async (client) => {
+      // Instances starting together install one after the other, and an edit always wins.
+      if (
+        (await this.metaInt(client, "content_edited")) === 1 ||
+        (await this.metaInt(client, "content_version")) >= version
+      ) {
+        return false;
+      }
       await client.query("DELETE FROM subjects; DELETE FROM levels; DELETE FROM lessons; DELETE FROM media;");
       for (const s of content.subjects) {
         await client.query("INSERT INTO subjects (id, name, icon) VALUES ($1, $2, $3)", [
@@ -438,22 +511,7 @@ export class PgStorage implements CloudStorage {
       for (const l of content.levels) {
         await client.query("INSERT INTO levels (id, name) VALUES ($1, $2)", [l.id, l.name]);
       }
-      for (const l of content.lessons) {
-        await client.query(
-          `INSERT INTO lessons (id, subject_id, level_id, title, description, reward_minutes, version, items_json)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [
-            l.id,
-            l.subjectId,
-            l.levelId,
-            l.title,
-            l.description,
-            l.rewardMinutes,
-            l.version,
-            JSON.stringify(l.items),
-          ],
-        );
-      }
+      for (const l of content.lessons) await this.writeLesson(client, l);
       for (const m of content.media) {
         await client.query("INSERT INTO media (name, content_type, data) VALUES ($1, $2, $3)", [
           m.name,
@@ -461,11 +519,247 @@ export class PgStorage implements CloudStorage {
           Buffer.from(m.data),
         ]);
       }
-      await client.query(
-        `INSERT INTO meta (key, value) VALUES ('content_version', $1)
-           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-        [String(version)],
-      );
+      await this.setMeta(client, "content_version", String(version));
+      return true;
     });
+  }
+
+  async saveSubject(subject: SubjectDraft): Promise<SubjectRecord | undefined> {
+    return this.contentChange(async (client) => {
+      const id = subject.id ?? (await this.nextId(client, "subjects"));
+      const result =
+        subject.id === null
+          ? await client.query("INSERT INTO subjects (id, name, icon) VALUES ($1, $2, $3)", [
+              id,
+              subject.name,
+              subject.icon,
+            ])
+          : await client.query("UPDATE subjects SET name = $1, icon = $2 WHERE id = $3", [
+              subject.name,
+              subject.icon,
+              id,
+            ]);
+      if ((result.rowCount ?? 0) === 0) return undefined;
+      await this.markEdited(client);
+      return { id, name: subject.name, icon: subject.icon };
+    });
+  }
+
+  async saveLevel(level: LevelDraft): Promise<LevelRecord | undefined> {
+    return this.contentChange(async (client) => {
+      const id = level.id ?? (await this.nextId(client, "levels"));
+      const result =
+        level.id === null
+          ? await client.query("INSERT INTO levels (id, name) VALUES ($1, $2)", [id, level.name])
+          : await client.query("UPDATE levels SET name = $1 WHERE id = $2", [level.name, id]);
+      if ((result.rowCount ?? 0) === 0) return undefined;
+      await this.markEdited(client);
+      return { id, name: level.name };
+    });
+  }
+
+  private deleteGroup(table: "subjects" | "levels", column: "subject_id" | "level_id", id: number) {
+    return this.contentChange(async (client): Promise<GroupDeleteOutcome> => {
+      const used = await this.rows(`SELECT 1 FROM lessons WHERE ${column} = $1 LIMIT 1`, [id], client);
+      if (used.length > 0) return "inUse";
+      const result = await client.query(`DELETE FROM ${table} WHERE id = $1`, [id]);
+      if ((result.rowCount ?? 0) === 0) return "unknown";
+      await this.markEdited(client);
+      return "deleted";
+    });
+  }
+
+  async deleteSubject(id: number): Promise<GroupDeleteOutcome> {
+    return this.deleteGroup("subjects", "subject_id", id);
+  }
+
+  async deleteLevel(id: number): Promise<GroupDeleteOutcome> {
+    return this.deleteGroup("levels", "level_id", id);
+  }
+
+  async saveLesson(draft: LessonDraft, expectedVersion: number | null): Promise<LessonSaveOutcome> {
+    return this.contentChange(async (client): Promise<LessonSaveOutcome> => {
+      let id: number;
+      let version: number;
+      if (draft.id === null) {
+        id = await this.nextId(client, "lessons");
+        version = 1;
+      } else {
+        const [row] = await this.rows<{ version: number }>(
+          "SELECT version FROM lessons WHERE id = $1",
+          [draft.id],
+          client,
+        );
+        if (row === undefined) return { kind: "unknown" };
+        if (expectedVersion !== null && row.version !== expectedVersion)
+          return { kind: "conflict", version: row.version };
+        id = draft.id;
+        version = row.version + 1;
+      }
+      const lesson: LessonRecord = { ...draft, id, version, items: draft.items.map((item) => ({ ...item })) };
+      await this.writeLesson(client, lesson);
+      await this.markEdited(client);
+      return { kind: "saved", lesson };
+    });
+  }
+
+  async deleteLesson(id: number): Promise<boolean> {
+    return this.contentChange(async (client) => {
+      const result = await client.query("DELETE FROM lessons WHERE id = $1", [id]);
+      if ((result.rowCount ?? 0) === 0) return false;
+      await this.markEdited(client);
+      return true;
+    });
+  }
+
+  async addMedia(media: MediaRecord, maxTotalBytes: number): Promise<boolean> {
+    return this.contentChange(async (client) => {
+      const [row] = await this.rows<{ n: number }>(
+        "SELECT COALESCE(SUM(LENGTH(data)), 0)::BIGINT AS n FROM media",
+        [],
+        client,
+      );
+      if ((row?.n ?? 0) + media.data.length > maxTotalBytes) return false;
+      await client.query("INSERT INTO media (name, content_type, data) VALUES ($1, $2, $3)", [
+        media.name,
+        media.contentType,
+        Buffer.from(media.data),
+      ]);
+      await this.markEdited(client);
+      return true;
+    });
+  }
+
+  async listMedia(): Promise<MediaInfo[]> {
+    const rows = await this.rows<{ name: string; content_type: string; size: number }>(
+      'SELECT name, content_type, LENGTH(data) AS size FROM media ORDER BY name COLLATE "C"',
+    );
+    return rows.map((r) => ({ name: r.name, contentType: r.content_type, size: r.size }));
+  }
+
+  // --- administrators ---
+
+  async insertAdmin(admin: AdminRecord): Promise<boolean> {
+    return (
+      (await this.count(
+        "INSERT INTO admins (name, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+        [admin.name, admin.passwordHash, admin.createdAt],
+      )) > 0
+    );
+  }
+
+  private adminFromRow(row: { name: string; password_hash: string; created_at: number }): AdminRecord {
+    return { name: row.name, passwordHash: row.password_hash, createdAt: row.created_at };
+  }
+
+  async getAdmin(name: string): Promise<AdminRecord | undefined> {
+    const [row] = await this.rows<{ name: string; password_hash: string; created_at: number }>(
+      "SELECT name, password_hash, created_at FROM admins WHERE name = $1",
+      [name],
+    );
+    return row === undefined ? undefined : this.adminFromRow(row);
+  }
+
+  async listAdmins(): Promise<AdminRecord[]> {
+    const rows = await this.rows<{ name: string; password_hash: string; created_at: number }>(
+      'SELECT name, password_hash, created_at FROM admins ORDER BY name COLLATE "C"',
+    );
+    return rows.map((r) => this.adminFromRow(r));
+  }
+
+  async deleteAdmin(name: string): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query("DELETE FROM admin_sessions WHERE admin_name = $1", [name]);
+      const result = await client.query("DELETE FROM admins WHERE name = $1", [name]);
+      return (result.rowCount ?? 0) > 0;
+    });
+  }
+
+  async replaceAdminPassword(name: string, expectedHash: string, newHash: string): Promise<boolean> {
+    return (
+      (await this.count("UPDATE admins SET password_hash = $1 WHERE name = $2 AND password_hash = $3", [
+        newHash,
+        name,
+        expectedHash,
+      ])) > 0
+    );
+  }
+
+  async insertAdminSession(session: AdminSessionRecord): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO admin_sessions (token_hash, admin_name, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+      [session.tokenHash, session.adminName, session.createdAt, session.expiresAt],
+    );
+  }
+
+  async getAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined> {
+    const [row] = await this.rows<{
+      token_hash: string;
+      admin_name: string;
+      created_at: number;
+      expires_at: number;
+    }>(
+      `SELECT s.token_hash, s.admin_name, s.created_at, s.expires_at FROM admin_sessions s
+         JOIN admins a ON a.name = s.admin_name WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [tokenHash, now],
+    );
+    return row === undefined
+      ? undefined
+      : {
+          tokenHash: row.token_hash,
+          adminName: row.admin_name,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+        };
+  }
+
+  async deleteAdminSession(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM admin_sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async deleteAdminSessions(name: string, keepTokenHash: string | null): Promise<void> {
+    await this.pool.query(
+      "DELETE FROM admin_sessions WHERE admin_name = $1 AND token_hash IS DISTINCT FROM $2",
+      [name, keepTokenHash],
+    );
+  }
+
+  async purgeAdminSessions(before: number): Promise<number> {
+    return this.count("DELETE FROM admin_sessions WHERE expires_at < $1", [before]);
+  }
+
+  async recordLoginFailure(scope: string, at: number): Promise<void> {
+    await this.pool.query("INSERT INTO login_failures (scope, at) VALUES ($1, $2)", [scope, at]);
+  }
+
+  async loginFailures(scope: string, since: number): Promise<{ count: number; earliestAt: number | null }> {
+    const [row] = await this.rows<{ n: number; earliest: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(at) AS earliest FROM login_failures WHERE scope = $1 AND at > $2",
+      [scope, since],
+    );
+    return { count: row?.n ?? 0, earliestAt: row?.earliest ?? null };
+  }
+
+  async clearLoginFailures(scope: string): Promise<void> {
+    await this.pool.query("DELETE FROM login_failures WHERE scope = $1", [scope]);
+  }
+
+  async purgeLoginFailures(before: number): Promise<number> {
+    return this.count("DELETE FROM login_failures WHERE at < $1", [before]);
+  }
+
+  async recordAdminAction(action: AdminActionRecord): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO admin_actions (at, admin_name, action, detail) VALUES ($1, $2, $3, $4)",
+      [action.at, action.adminName, action.action, action.detail],
+    );
+  }
+
+  async adminActions(limit: number): Promise<AdminActionRecord[]> {
+    const rows = await this.rows<{ at: number; admin_name: string; action: string; detail: string }>(
+      "SELECT at, admin_name, action, detail FROM admin_actions ORDER BY seq DESC LIMIT $1",
+      [limit],
+    );
+    return rows.map((r) => ({ at: r.at, adminName: r.admin_name, action: r.action, detail: r.detail }));
   }
 }

@@ -9,11 +9,16 @@ export interface RouteRequest {
   readonly signal: AbortSignal;
   /** "http://host:port" as the client reached the service, for absolute media URLs. */
   readonly origin: string;
+  /** A request header (lower-case name), undefined when absent. */
+  header(name: string): string | undefined;
+  /** The body's bytes, for routes that read it raw; empty otherwise. */
+  readonly rawBody: Uint8Array;
 }
 
 export interface RawReply {
   readonly data: Uint8Array;
   readonly contentType: string;
+  /** How long clients may keep it; 0 means they may not store it at all. */
   readonly cacheSeconds: number;
 }
 
@@ -33,6 +38,8 @@ export interface Route {
   readonly waits?: boolean;
   /** Largest body read for this route; defaults to the service's limit. */
   readonly bodyLimit?: number;
+  /** The body is not JSON: the route reads `rawBody` (an upload). */
+  readonly rawBody?: boolean;
   readonly handle: (request: RouteRequest, path: string) => Promise<RouteReply>;
 }
 

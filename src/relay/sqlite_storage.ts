@@ -3,6 +3,9 @@ import { isEmptyDatabaseFile } from "../platform/node/sqlite_file.js";
 import { LocalChanges } from "./local_changes.js";
 import { type Migration, pendingMigrations } from "./migrations.js";
 import type {
+  AdminActionRecord,
+  AdminRecord,
+  AdminSessionRecord,
   AnswerOutcome,
   ChildRecord,
   CloudStorage,
@@ -10,13 +13,19 @@ import type {
   ContentSnapshot,
   DeliveredCommand,
   FailureWindow,
+  GroupDeleteOutcome,
   InsertChildOutcome,
+  LessonDraft,
   LessonRecord,
   LessonResultRecord,
+  LessonSaveOutcome,
+  LevelDraft,
   LevelRecord,
+  MediaInfo,
   MediaRecord,
   NewCommand,
   ParentRecord,
+  SubjectDraft,
   SubjectRecord,
 } from "./storage.js";
 import { type ChildRow, childFromRow, type LessonRow, lessonFromRow } from "./storage_rows.js";
@@ -108,8 +117,35 @@ CREATE INDEX IF NOT EXISTS lesson_results_by_child ON lesson_results(child_id, a
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
+/** Administrators of the authoring site, their sessions, failed logins and the record of changes. */
+const AUTHORING_SCHEMA = `
+CREATE TABLE IF NOT EXISTS admins (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  token_hash TEXT PRIMARY KEY,
+  admin_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS admin_sessions_by_admin ON admin_sessions(admin_name);
+CREATE TABLE IF NOT EXISTS login_failures (scope TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS login_failures_by_scope ON login_failures(scope, at);
+CREATE TABLE IF NOT EXISTS admin_actions (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  admin_name TEXT NOT NULL,
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+`;
+
 /** The schema's steps; `PRAGMA user_version` holds the last one applied. */
-export const SQLITE_MIGRATIONS: readonly Migration[] = [{ version: 1, name: "initial", sql: INITIAL_SCHEMA }];
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: "initial", sql: INITIAL_SCHEMA },
+  { version: 2, name: "authoring", sql: AUTHORING_SCHEMA },
+];
+
+/** The tables whose ids the authoring site hands out; their high-water marks live in `meta`. */
+type IdTable = "subjects" | "levels" | "lessons";
 
 function isUniqueViolation(error: unknown): error is Error & { code: string } {
   return (
@@ -470,42 +506,308 @@ export class SqliteStorage implements CloudStorage {
   }
 
   async contentVersion(): Promise<number> {
-    const row = this.sql("SELECT value FROM meta WHERE key = 'content_version'").get() as
-      | { value: string }
-      | undefined;
-    const version = row === undefined ? 0 : Number.parseInt(row.value, 10);
-    return Number.isFinite(version) ? version : 0;
+    return this.metaInt("content_version");
   }
 
-  async installContent(content: ContentSnapshot, version: number): Promise<void> {
-    const install = this.db.transaction(() => {
+  async installContent(content: ContentSnapshot, version: number): Promise<boolean> {
+    const install = this.db.transaction((): boolean => {
+      if (this.edited() || this.metaInt("content_version") >= version) return false;
       this.db.exec("DELETE FROM subjects; DELETE FROM levels; DELETE FROM lessons; DELETE FROM media;");
       const subject = this.sql("INSERT INTO subjects (id, name, icon) VALUES (?, ?, ?)");
       for (const s of content.subjects) subject.run(s.id, s.name, s.icon);
       const level = this.sql("INSERT INTO levels (id, name) VALUES (?, ?)");
       for (const l of content.levels) level.run(l.id, l.name);
-      const lesson = this.sql(
-        `INSERT INTO lessons (id, subject_id, level_id, title, description, reward_minutes, version, items_json)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const l of content.lessons) {
-        lesson.run(
-          l.id,
-          l.subjectId,
-          l.levelId,
-          l.title,
-          l.description,
-          l.rewardMinutes,
-          l.version,
-          JSON.stringify(l.items),
-        );
-      }
+      for (const l of content.lessons) this.writeLesson(l);
       const media = this.sql("INSERT INTO media (name, content_type, data) VALUES (?, ?, ?)");
       for (const m of content.media) media.run(m.name, m.contentType, Buffer.from(m.data));
-      this.sql(
-        "INSERT INTO meta (key, value) VALUES ('content_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      ).run(String(version));
+      this.setMeta("content_version", String(version));
+      return true;
     });
-    install.immediate();
+    return install.immediate();
+  }
+
+  async contentEdited(): Promise<boolean> {
+    return this.edited();
+  }
+
+  // --- editing ---
+
+  private metaInt(key: string): number {
+    const row = this.sql("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+    const n = row === undefined ? 0 : Number.parseInt(row.value, 10);
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  private setMeta(key: string, value: string): void {
+    this.sql(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(key, value);
+  }
+
+  private edited(): boolean {
+    return this.metaInt("content_edited") === 1;
+  }
+
+  private markEdited(): void {
+    this.setMeta("content_edited", "1");
+  }
+
+  /** Above every id the table holds or ever held; call inside a write transaction. */
+  private nextId(table: IdTable): number {
+    const row = this.sql(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`).get() as { n: number };
+    const id = Math.max(row.n, this.metaInt(`last_id_${table}`)) + 1;
+    this.setMeta(`last_id_${table}`, String(id));
+    return id;
+  }
+
+  private writeLesson(l: LessonRecord): void {
+    this.sql(
+      `INSERT INTO lessons (id, subject_id, level_id, title, description, reward_minutes, version, items_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET subject_id = excluded.subject_id, level_id = excluded.level_id,
+           title = excluded.title, description = excluded.description,
+           reward_minutes = excluded.reward_minutes, version = excluded.version, items_json = excluded.items_json`,
+    ).run(
+      l.id,
+      l.subjectId,
+      l.levelId,
+      l.title,
+      l.description,
+      l.rewardMinutes,
+      l.version,
+      JSON.stringify(l.items),
+    );
+  }
+
+  async saveSubject(subject: SubjectDraft): Promise<SubjectRecord | undefined> {
+    const save = this.db.transaction((): SubjectRecord | undefined => {
+      if (subject.id === null) {
+        const id = this.nextId("subjects");
+        this.sql("INSERT INTO subjects (id, name, icon) VALUES (?, ?, ?)").run(
+          id,
+          subject.name,
+          subject.icon,
+        );
+        this.markEdited();
+        return { id, name: subject.name, icon: subject.icon };
+      }
+      const result = this.sql("UPDATE subjects SET name = ?, icon = ? WHERE id = ?").run(
+        subject.name,
+        subject.icon,
+        subject.id,
+      );
+      if (result.changes === 0) return undefined;
+      this.markEdited();
+      return { id: subject.id, name: subject.name, icon: subject.icon };
+    });
+    return save.immediate();
+  }
+
+  async saveLevel(level: LevelDraft): Promise<LevelRecord | undefined> {
+    const save = this.db.transaction((): LevelRecord | undefined => {
+      if (level.id === null) {
+        const id = this.nextId("levels");
+        this.sql("INSERT INTO levels (id, name) VALUES (?, ?)").run(id, level.name);
+        this.markEdited();
+        return { id, name: level.name };
+      }
+      const result = this.sql("UPDATE levels SET name = ? WHERE id = ?").run(level.name, level.id);
+      if (result.changes === 0) return undefined;
+      this.markEdited();
+      return { id: level.id, name: level.name };
+    });
+    return save.immediate();
+  }
+
+  private deleteGroup(table: "subjects" | "levels", column: "subject_id" | "level_id", id: number) {
+    const remove = this.db.transaction((): GroupDeleteOutcome => {
+      if (this.sql(`SELECT 1 FROM lessons WHERE ${column} = ? LIMIT 1`).get(id) !== undefined) return "inUse";
+      if (this.sql(`DELETE FROM ${table} WHERE id = ?`).run(id).changes === 0) return "unknown";
+      this.markEdited();
+      return "deleted";
+    });
+    return remove.immediate();
+  }
+
+  async deleteSubject(id: number): Promise<GroupDeleteOutcome> {
+    return this.deleteGroup("subjects", "subject_id", id);
+  }
+
+  async deleteLevel(id: number): Promise<GroupDeleteOutcome> {
+    return this.deleteGroup("levels", "level_id", id);
+  }
+
+  async saveLesson(draft: LessonDraft, expectedVersion: number | null): Promise<LessonSaveOutcome> {
+    const save = this.db.transaction((): LessonSaveOutcome => {
+      let id: number;
+      let version: number;
+      if (draft.id === null) {
+        id = this.nextId("lessons");
+        version = 1;
+      } else {
+        const row = this.sql("SELECT version FROM lessons WHERE id = ?").get(draft.id) as
+          | { version: number }
+          | undefined;
+        if (row === undefined) return { kind: "unknown" };
+        if (expectedVersion !== null && row.version !== expectedVersion) {
+          return { kind: "conflict", version: row.version };
+        }
+        id = draft.id;
+        version = row.version + 1;
+      }
+      const lesson: LessonRecord = { ...draft, id, version, items: draft.items.map((item) => ({ ...item })) };
+      this.writeLesson(lesson);
+      this.markEdited();
+      return { kind: "saved", lesson };
+    });
+    return save.immediate();
+  }
+
+  async deleteLesson(id: number): Promise<boolean> {
+    const remove = this.db.transaction((): boolean => {
+      if (this.sql("DELETE FROM lessons WHERE id = ?").run(id).changes === 0) return false;
+      this.markEdited();
+      return true;
+    });
+    return remove.immediate();
+  }
+
+  async addMedia(media: MediaRecord, maxTotalBytes: number): Promise<boolean> {
+    const add = this.db.transaction((): boolean => {
+      const row = this.sql("SELECT COALESCE(SUM(LENGTH(data)), 0) AS n FROM media").get() as { n: number };
+      if (row.n + media.data.length > maxTotalBytes) return false;
+      this.sql("INSERT INTO media (name, content_type, data) VALUES (?, ?, ?)").run(
+        media.name,
+        media.contentType,
+        Buffer.from(media.data),
+      );
+      this.markEdited();
+      return true;
+    });
+    return add.immediate();
+  }
+
+  async listMedia(): Promise<MediaInfo[]> {
+    const rows = this.sql(
+      "SELECT name, content_type, LENGTH(data) AS size FROM media ORDER BY name",
+    ).all() as { name: string; content_type: string; size: number }[];
+    return rows.map((r) => ({ name: r.name, contentType: r.content_type, size: r.size }));
+  }
+
+  // --- administrators ---
+
+  async insertAdmin(admin: AdminRecord): Promise<boolean> {
+    const result = this.sql(
+      "INSERT OR IGNORE INTO admins (name, password_hash, created_at) VALUES (?, ?, ?)",
+    ).run(admin.name, admin.passwordHash, admin.createdAt);
+    return result.changes > 0;
+  }
+
+  async getAdmin(name: string): Promise<AdminRecord | undefined> {
+    const row = this.sql("SELECT name, password_hash, created_at FROM admins WHERE name = ?").get(name) as
+      | { name: string; password_hash: string; created_at: number }
+      | undefined;
+    return row === undefined
+      ? undefined
+      : { name: row.name, passwordHash: row.password_hash, createdAt: row.created_at };
+  }
+
+  async listAdmins(): Promise<AdminRecord[]> {
+    const rows = this.sql("SELECT name, password_hash, created_at FROM admins ORDER BY name").all() as {
+      name: string;
+      password_hash: string;
+      created_at: number;
+    }[];
+    return rows.map((r) => ({ name: r.name, passwordHash: r.password_hash, createdAt: r.created_at }));
+  }
+
+  async deleteAdmin(name: string): Promise<boolean> {
+    const remove = this.db.transaction((): boolean => {
+      this.sql("DELETE FROM admin_sessions WHERE admin_name = ?").run(name);
+      return this.sql("DELETE FROM admins WHERE name = ?").run(name).changes > 0;
+    });
+    return remove.immediate();
+  }
+
+  async replaceAdminPassword(name: string, expectedHash: string, newHash: string): Promise<boolean> {
+    const result = this.sql("UPDATE admins SET password_hash = ? WHERE name = ? AND password_hash = ?").run(
+      newHash,
+      name,
+      expectedHash,
+    );
+    return result.changes > 0;
+  }
+
+  async insertAdminSession(session: AdminSessionRecord): Promise<void> {
+    this.sql(
+      "INSERT INTO admin_sessions (token_hash, admin_name, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ).run(session.tokenHash, session.adminName, session.createdAt, session.expiresAt);
+  }
+
+  async getAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined> {
+    const row = this.sql(
+      `SELECT s.token_hash, s.admin_name, s.created_at, s.expires_at FROM admin_sessions s
+         JOIN admins a ON a.name = s.admin_name WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ).get(tokenHash, now) as
+      | { token_hash: string; admin_name: string; created_at: number; expires_at: number }
+      | undefined;
+    return row === undefined
+      ? undefined
+      : {
+          tokenHash: row.token_hash,
+          adminName: row.admin_name,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+        };
+  }
+
+  async deleteAdminSession(tokenHash: string): Promise<void> {
+    this.sql("DELETE FROM admin_sessions WHERE token_hash = ?").run(tokenHash);
+  }
+
+  async deleteAdminSessions(name: string, keepTokenHash: string | null): Promise<void> {
+    this.sql("DELETE FROM admin_sessions WHERE admin_name = ? AND token_hash IS NOT ?").run(
+      name,
+      keepTokenHash,
+    );
+  }
+
+  async purgeAdminSessions(before: number): Promise<number> {
+    return this.sql("DELETE FROM admin_sessions WHERE expires_at < ?").run(before).changes;
+  }
+
+  async recordLoginFailure(scope: string, at: number): Promise<void> {
+    this.sql("INSERT INTO login_failures (scope, at) VALUES (?, ?)").run(scope, at);
+  }
+
+  async loginFailures(scope: string, since: number): Promise<{ count: number; earliestAt: number | null }> {
+    const row = this.sql(
+      "SELECT COUNT(*) AS n, MIN(at) AS earliest FROM login_failures WHERE scope = ? AND at > ?",
+    ).get(scope, since) as { n: number; earliest: number | null };
+    return { count: row.n, earliestAt: row.earliest };
+  }
+
+  async clearLoginFailures(scope: string): Promise<void> {
+    this.sql("DELETE FROM login_failures WHERE scope = ?").run(scope);
+  }
+
+  async purgeLoginFailures(before: number): Promise<number> {
+    return this.sql("DELETE FROM login_failures WHERE at < ?").run(before).changes;
+  }
+
+  async recordAdminAction(action: AdminActionRecord): Promise<void> {
+    this.sql("INSERT INTO admin_actions (at, admin_name, action, detail) VALUES (?, ?, ?, ?)").run(
+      action.at,
+      action.adminName,
+      action.action,
+      action.detail,
+    );
+  }
+
+  async adminActions(limit: number): Promise<AdminActionRecord[]> {
+    const rows = this.sql(
+      "SELECT at, admin_name, action, detail FROM admin_actions ORDER BY seq DESC LIMIT ?",
+    ).all(limit) as { at: number; admin_name: string; action: string; detail: string }[];
+    return rows.map((r) => ({ at: r.at, adminName: r.admin_name, action: r.action, detail: r.detail }));
   }
 }

@@ -169,6 +169,47 @@ export interface ContentSnapshot {
   readonly media: readonly MediaRecord[];
 }
 
+/** Subject or level as the authoring site sends it: no id yet for a new one. */
+export interface SubjectDraft {
+  readonly id: number | null;
+  readonly name: string;
+  readonly icon: string;
+}
+
+export interface LevelDraft {
+  readonly id: number | null;
+  readonly name: string;
+}
+
+/** A lesson as the authoring site saves it; the store assigns the id (when new) and the version. */
+export interface LessonDraft {
+  readonly id: number | null;
+  readonly subjectId: number | null;
+  readonly levelId: number | null;
+  readonly title: string;
+  readonly description: string;
+  readonly rewardMinutes: number;
+  readonly items: readonly LessonItemRecord[];
+}
+
+/**
+ * Saving a lesson: stored (with its new version), no lesson of that id, or the stored version is not
+ * the one the editor started from (someone else saved in between).
+ */
+export type LessonSaveOutcome =
+  | { readonly kind: "saved"; readonly lesson: LessonRecord }
+  | { readonly kind: "unknown" }
+  | { readonly kind: "conflict"; readonly version: number };
+
+/** Deleting a subject or level: gone, never there, or still named by lessons (nothing changes). */
+export type GroupDeleteOutcome = "deleted" | "unknown" | "inUse";
+
+export interface MediaInfo {
+  readonly name: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
 export interface ContentStorage {
   listSubjects(): Promise<SubjectRecord[]>;
   listLevels(): Promise<LevelRecord[]>;
@@ -180,8 +221,87 @@ export interface ContentStorage {
   lessonResults(childId: string): Promise<LessonResultRecord[]>;
   /** The version of the content last installed, 0 when none. */
   contentVersion(): Promise<number>;
-  /** Replaces subjects, levels, lessons and media with `content` and records `version`, in one step. */
-  installContent(content: ContentSnapshot, version: number): Promise<void>;
+  /**
+   * Replaces subjects, levels, lessons and media with `content` and records `version`, in one step —
+   * but only while no administrator has changed the content and the installed version is older;
+   * false (nothing changes) otherwise.
+   */
+  installContent(content: ContentSnapshot, version: number): Promise<boolean>;
+  /** True once any of the editing operations below has changed something. */
+  contentEdited(): Promise<boolean>;
+
+  // Editing (the authoring site). Ids are never handed out twice, even after a delete, so a cache
+  // keyed by id never mistakes a new lesson for a deleted one.
+  /** Inserts (id null) or updates; undefined when the id is unknown. */
+  saveSubject(subject: SubjectDraft): Promise<SubjectRecord | undefined>;
+  deleteSubject(id: number): Promise<GroupDeleteOutcome>;
+  saveLevel(level: LevelDraft): Promise<LevelRecord | undefined>;
+  deleteLevel(id: number): Promise<GroupDeleteOutcome>;
+  /**
+   * Inserts a new lesson at version 1, or replaces one and raises its version by one. With
+   * `expectedVersion` the update happens only while the stored version is that one.
+   */
+  saveLesson(lesson: LessonDraft, expectedVersion: number | null): Promise<LessonSaveOutcome>;
+  deleteLesson(id: number): Promise<boolean>;
+  /** Stores a new media file unless the media would then exceed `maxTotalBytes`; false (nothing stored) then. */
+  addMedia(media: MediaRecord, maxTotalBytes: number): Promise<boolean>;
+  /** Name, type and size of every media file, by name. */
+  listMedia(): Promise<MediaInfo[]>;
+}
+
+export interface AdminRecord {
+  readonly name: string;
+  /** A slow salted hash in its self-describing text form; never the password. */
+  readonly passwordHash: string;
+  readonly createdAt: number;
+}
+
+export interface AdminSessionRecord {
+  /** SHA-256 of the session token; the token itself lives only in the browser's cookie. */
+  readonly tokenHash: string;
+  readonly adminName: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+export interface AdminActionRecord {
+  readonly at: number;
+  readonly adminName: string;
+  /** What was done, e.g. "lesson.save". */
+  readonly action: string;
+  /** Which record and the outcome, in words; never a password. */
+  readonly detail: string;
+}
+
+/** Who may edit the content, their sessions, failed logins and the record of every change. */
+export interface AdminStorage {
+  /** False when the name is taken. */
+  insertAdmin(admin: AdminRecord): Promise<boolean>;
+  getAdmin(name: string): Promise<AdminRecord | undefined>;
+  /** By name. */
+  listAdmins(): Promise<AdminRecord[]>;
+  /** Removes the account and all its sessions; false when there was none. */
+  deleteAdmin(name: string): Promise<boolean>;
+  /** Compare-and-set of the hash; false when the stored one is not `expectedHash`. */
+  replaceAdminPassword(name: string, expectedHash: string, newHash: string): Promise<boolean>;
+
+  insertAdminSession(session: AdminSessionRecord): Promise<void>;
+  /** The session when it exists and has not expired at `now`. */
+  getAdminSession(tokenHash: string, now: number): Promise<AdminSessionRecord | undefined>;
+  deleteAdminSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account except `keepTokenHash` (none when null). */
+  deleteAdminSessions(name: string, keepTokenHash: string | null): Promise<void>;
+  purgeAdminSessions(before: number): Promise<number>;
+
+  recordLoginFailure(scope: string, at: number): Promise<void>;
+  /** Failures of the scope after `since`: how many, and the earliest of them (null when none). */
+  loginFailures(scope: string, since: number): Promise<{ count: number; earliestAt: number | null }>;
+  clearLoginFailures(scope: string): Promise<void>;
+  purgeLoginFailures(before: number): Promise<number>;
+
+  recordAdminAction(action: AdminActionRecord): Promise<void>;
+  /** The latest actions first. */
+  adminActions(limit: number): Promise<AdminActionRecord[]>;
 }
 
 /**
@@ -207,7 +327,7 @@ export interface StoreChanges {
   subscribe(listener: ChangeListener): () => void;
 }
 
-export interface CloudStorage extends RelayStorage, ContentStorage {
+export interface CloudStorage extends RelayStorage, ContentStorage, AdminStorage {
   readonly changes: StoreChanges;
   close(): Promise<void>;
 }

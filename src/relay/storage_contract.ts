@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChildRecord, CloudStorage, NewCommand } from "./storage.js";
+import type { ChildRecord, CloudStorage, LessonDraft, NewCommand } from "./storage.js";
 
 /**
  * The behaviour every store of the cloud service must show; each implementation runs this suite
@@ -37,6 +37,21 @@ function command(id: string, childId: string, deadline: number, extra: Partial<N
     createdAt: 1_000,
     deadline,
     ...extra,
+  };
+}
+
+function lessonDraft(id: number | null): LessonDraft {
+  return {
+    id,
+    subjectId: 3,
+    levelId: null,
+    title: "Cộng",
+    description: "",
+    rewardMinutes: 5,
+    items: [
+      { kind: "text", content: "Cộng là gộp lại.", mediaUrl: null, options: null, answer: null },
+      { kind: "quiz", content: "1+1?", mediaUrl: null, options: ["1", "2"], answer: "2" },
+    ],
   };
 }
 
@@ -162,7 +177,7 @@ export function describeStorageContract(name: string, factory: StorageFactory): 
         items: [{ kind: "quiz", content: "1+1?", mediaUrl: null, options: ["1", "2"], answer: "2" }],
       };
       const media = { name: "a.png", contentType: "image/png", data: new Uint8Array([1, 2, 3]) };
-      await store.installContent(
+      const installed = await store.installContent(
         {
           subjects: [{ id: 1, name: "Toán", icon: "🔢" }],
           levels: [{ id: 1, name: "Lớp 1" }],
@@ -171,13 +186,136 @@ export function describeStorageContract(name: string, factory: StorageFactory): 
         },
         3,
       );
+      expect(installed).toBe(true);
       await store.recordLessonResult({ childId: "a", lessonId: 7, score: 1, at: 5 });
-      await store.installContent({ subjects: [], levels: [], lessons: [lesson], media: [] }, 4);
+      expect(await store.installContent({ subjects: [], levels: [], lessons: [lesson], media: [] }, 3)).toBe(
+        false,
+      );
+      expect(await store.listSubjects()).toHaveLength(1);
+      expect(await store.installContent({ subjects: [], levels: [], lessons: [lesson], media: [] }, 4)).toBe(
+        true,
+      );
       expect(await store.contentVersion()).toBe(4);
       expect(await store.listSubjects()).toEqual([]);
       expect(await store.getLesson(7)).toEqual(lesson);
       expect(await store.getMedia("a.png")).toBeUndefined();
       expect(await store.lessonResults("a")).toEqual([{ childId: "a", lessonId: 7, score: 1, at: 5 }]);
+      await store.close();
+    });
+
+    it("edits content: fresh ids never reused, versions raised per save, groups kept while used", async () => {
+      const { store } = await factory.open();
+      const seedLesson = { ...lessonDraft(null), id: 4, version: 1 };
+      await store.installContent(
+        { subjects: [{ id: 3, name: "Toán", icon: "🔢" }], levels: [], lessons: [seedLesson], media: [] },
+        1,
+      );
+      expect(await store.contentEdited()).toBe(false);
+      const subject = await store.saveSubject({ id: null, name: "Mỹ thuật", icon: "🎨" });
+      expect(subject).toEqual({ id: 4, name: "Mỹ thuật", icon: "🎨" });
+      expect(await store.contentEdited()).toBe(true);
+      expect(await store.saveSubject({ id: 99, name: "x", icon: "📚" })).toBeUndefined();
+      expect(await store.saveSubject({ id: 3, name: "Toán học", icon: "➗" })).toEqual({
+        id: 3,
+        name: "Toán học",
+        icon: "➗",
+      });
+      const level = await store.saveLevel({ id: null, name: "Lớp 4" });
+      expect(level).toEqual({ id: 1, name: "Lớp 4" });
+
+      const mine = (id: number | null): LessonDraft => ({ ...lessonDraft(id), subjectId: 4, levelId: 1 });
+      const created = await store.saveLesson(mine(null), null);
+      expect(created).toMatchObject({ kind: "saved", lesson: { id: 5, version: 1, subjectId: 4 } });
+      const edited = await store.saveLesson({ ...mine(5), title: "Mới" }, 1);
+      expect(edited).toMatchObject({ kind: "saved", lesson: { id: 5, version: 2, title: "Mới" } });
+      expect(await store.saveLesson(mine(5), 1)).toEqual({ kind: "conflict", version: 2 });
+      expect(await store.saveLesson(mine(5), null)).toMatchObject({ lesson: { version: 3 } });
+      expect(await store.saveLesson(lessonDraft(77), null)).toEqual({ kind: "unknown" });
+      expect(await store.getLesson(5)).toMatchObject({ version: 3, items: lessonDraft(5).items });
+
+      expect(await store.deleteSubject(4)).toBe("inUse");
+      expect(await store.deleteLevel(1)).toBe("inUse");
+      expect(await store.deleteLesson(5)).toBe(true);
+      expect(await store.deleteLesson(5)).toBe(false);
+      expect(await store.deleteSubject(4)).toBe("deleted");
+      expect(await store.deleteSubject(4)).toBe("unknown");
+      expect(await store.deleteLevel(1)).toBe("deleted");
+      // The highest ids were deleted; new records still get fresh ones.
+      expect((await store.saveSubject({ id: null, name: "Nhạc", icon: "🎵" }))?.id).toBe(5);
+      expect((await store.saveLevel({ id: null, name: "Lớp 5" }))?.id).toBe(2);
+      expect(await store.saveLesson(lessonDraft(null), null)).toMatchObject({
+        lesson: { id: 6, version: 1 },
+      });
+      // An edited store is never replaced by a seed again.
+      expect(await store.installContent({ subjects: [], levels: [], lessons: [], media: [] }, 9)).toBe(false);
+      expect((await store.listLessons()).map((l) => l.id)).toEqual([4, 6]);
+      await store.close();
+    });
+
+    it("stores uploaded media within the total bound", async () => {
+      const { store } = await factory.open();
+      const file = (name: string, size: number) => ({
+        name,
+        contentType: "image/png",
+        data: new Uint8Array(size).fill(7),
+      });
+      expect(await store.addMedia(file("u_a.png", 60), 100)).toBe(true);
+      expect(await store.addMedia(file("u_b.png", 41), 100)).toBe(false);
+      expect(await store.addMedia(file("u_c.png", 40), 100)).toBe(true);
+      expect(await store.listMedia()).toEqual([
+        { name: "u_a.png", contentType: "image/png", size: 60 },
+        { name: "u_c.png", contentType: "image/png", size: 40 },
+      ]);
+      expect((await store.getMedia("u_c.png"))?.data).toEqual(new Uint8Array(40).fill(7));
+      expect(await store.getMedia("u_b.png")).toBeUndefined();
+      await store.close();
+    });
+
+    it("keeps administrators, their sessions, failed logins and the change record", async () => {
+      const { store } = await factory.open();
+      expect(await store.insertAdmin({ name: "lan", passwordHash: "h1", createdAt: 1 })).toBe(true);
+      expect(await store.insertAdmin({ name: "lan", passwordHash: "h2", createdAt: 2 })).toBe(false);
+      await store.insertAdmin({ name: "an", passwordHash: "h3", createdAt: 3 });
+      expect((await store.listAdmins()).map((a) => a.name)).toEqual(["an", "lan"]);
+      expect(await store.replaceAdminPassword("lan", "wrong", "h4")).toBe(false);
+      expect(await store.replaceAdminPassword("lan", "h1", "h4")).toBe(true);
+      expect((await store.getAdmin("lan"))?.passwordHash).toBe("h4");
+
+      const session = (tokenHash: string, adminName: string, expiresAt = 1_000) => ({
+        tokenHash,
+        adminName,
+        createdAt: 10,
+        expiresAt,
+      });
+      await store.insertAdminSession(session("s1", "lan"));
+      await store.insertAdminSession(session("s2", "lan"));
+      await store.insertAdminSession(session("s3", "lan", 50));
+      await store.insertAdminSession(session("s4", "an"));
+      expect(await store.getAdminSession("s1", 500)).toEqual(session("s1", "lan"));
+      expect(await store.getAdminSession("s3", 50)).toBeUndefined();
+      expect(await store.purgeAdminSessions(100)).toBe(1);
+      await store.deleteAdminSessions("lan", "s2");
+      expect(await store.getAdminSession("s1", 500)).toBeUndefined();
+      expect(await store.getAdminSession("s2", 500)).toBeDefined();
+      await store.deleteAdminSession("s2");
+      expect(await store.getAdminSession("s2", 500)).toBeUndefined();
+      expect(await store.deleteAdmin("an")).toBe(true);
+      expect(await store.deleteAdmin("an")).toBe(false);
+      expect(await store.getAdminSession("s4", 500)).toBeUndefined();
+
+      await store.recordLoginFailure("acct:lan", 100);
+      await store.recordLoginFailure("acct:lan", 200);
+      await store.recordLoginFailure("addr:1", 150);
+      expect(await store.loginFailures("acct:lan", 0)).toEqual({ count: 2, earliestAt: 100 });
+      expect(await store.loginFailures("acct:lan", 100)).toEqual({ count: 1, earliestAt: 200 });
+      await store.clearLoginFailures("acct:lan");
+      expect(await store.loginFailures("acct:lan", 0)).toEqual({ count: 0, earliestAt: null });
+      expect(await store.purgeLoginFailures(200)).toBe(1);
+
+      await store.recordAdminAction({ at: 1, adminName: "lan", action: "a", detail: "một" });
+      await store.recordAdminAction({ at: 2, adminName: "lan", action: "b", detail: "hai" });
+      await store.recordAdminAction({ at: 2, adminName: "an", action: "c", detail: "ba" });
+      expect((await store.adminActions(2)).map((a) => a.action)).toEqual(["c", "b"]);
       await store.close();
     });
 
