@@ -3,6 +3,7 @@ import type { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
 import type { LanTrustStore } from "./child/link/lan_trust_store.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
+import type { WebView } from "./platform/web_view.js";
 
 /** The child's background service as the UI context drives it. */
 export interface BackgroundServiceControl {
@@ -66,5 +67,7 @@ export interface AppShell {
   readonly parentPinPush: ParentPinPush | null;
   /** Absent where this context was given no documents directory; LAN requests then wait unanswered here. */
   readonly lanLinks: LanLinkPorts | null;
+  /** The embedded web view of the safe browser; absent where the platform has none. */
+  readonly webView: WebView | null;
   readonly screens: ScreenFactory;
 }

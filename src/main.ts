@@ -19,6 +19,7 @@ import type { Logger } from "./platform/logger.js";
 import type { PackageInfoSource } from "./platform/package_info.js";
 import type { Preferences } from "./platform/preferences.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
+import type { WebView } from "./platform/web_view.js";
 import { AppRole, RoleStore } from "./role_store.js";
 
 const LOG = "App";
@@ -59,6 +60,8 @@ export interface StartupDeps {
   /** The UI context's documents directory (the LAN trust file); without it no LAN request is answered here. */
   readonly files?: Files;
   readonly homeScreens?: Partial<RoleHomeScreens>;
+  /** The safe browser's web view (the device host's filtering proxy). */
+  readonly webView?: WebView;
 }
 
 const PLACEHOLDER_HOMES: RoleHomeScreens = {
@@ -103,6 +106,7 @@ export function createShell(deps: StartupDeps): AppShell {
           notifier: service.lanLinkNotifier,
         }
       : null,
+    webView: deps.webView ?? null,
     screens,
   };
   return shell;

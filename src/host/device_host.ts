@@ -35,6 +35,7 @@ import { InProcessReversePort, NativeChannel } from "./native/native_channel.js"
 import { NativeHost } from "./native/native_host.js";
 import { serveNativePort } from "./native/port_channel.js";
 import { ScreenServer } from "./screen_server.js";
+import { SafeBrowserProxy } from "./web_proxy/safe_browser_proxy.js";
 import { WorkerServiceRunner } from "./worker_service_runner.js";
 
 const COMPONENT = "DeviceHost";
@@ -83,6 +84,8 @@ export interface DeviceHost {
   readonly native: NativeHost;
   readonly notifications: HostNotifications;
   readonly runner: WorkerServiceRunner;
+  /** The safe browser's filtering proxy, which serves the screen's web frame. */
+  readonly webProxy: SafeBrowserProxy;
   readonly prefs: SqlitePreferences;
   readonly app: VeyraApp;
   /** Whether the service was started with the device, before any screen. */
@@ -170,6 +173,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     () => PairedProfileStore.create(env),
     () => ParentPinStore.create(env),
   );
+  const webProxy = await SafeBrowserProxy.start({ logger });
   const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
   const app = await startApp({
     env,
@@ -183,6 +187,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     files: new NodeFiles(options.dataDir),
     installNativeHost: async () => bridge.installHost(),
     pinCheck: () => new AppController(env),
+    webView: webProxy,
   });
 
   const screen = await ScreenServer.start({
@@ -204,7 +209,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       (listener) => clock.onMove(listener),
     ],
     control: deviceControl(clock, logger),
+    frames: { origin: webProxy.origin, reportUrl: webProxy.screenReportUrl },
   });
+  webProxy.embedIn([screen.origin, `http://localhost:${screen.port}`]);
   print(screenLine(screen.url));
 
   let stopped = false;
@@ -216,6 +223,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     native,
     notifications,
     runner,
+    webProxy,
     prefs,
     app,
     serviceStartedAtBoot,
@@ -225,6 +233,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       bridge.uninstall();
       stopNativeClock();
       await screen.close();
+      await webProxy.close();
       await runner.shutdown();
       for (const model of ui.stack().reverse()) ui.close(model);
       await native.dispose();

@@ -58,6 +58,8 @@ export interface ScreenServerOptions {
   readonly lessonMediaDir?: string;
   /** Origins whose pictures and sounds the page may show (the content site's lesson media). */
   readonly mediaOrigins?: readonly string[];
+  /** The only origin the page may frame (the safe browser's), and where refusals are reported. */
+  readonly frames?: { readonly origin: string; readonly reportUrl: string };
 }
 
 /** The path prefix of the device's control API. */
@@ -249,7 +251,10 @@ export class ScreenServer {
       const body = await readFile(file);
       const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
       const media = ["'self'", ...(this.options.mediaOrigins ?? [])].join(" ");
-      const csp = `default-src 'self'; connect-src 'self'; img-src ${media} data:; media-src ${media}; style-src 'self' 'unsafe-inline'; font-src 'self'`;
+      // Only the page itself frames anything; its report address is not for files anyone may fetch.
+      const frames = name === "index.html" ? this.options.frames : undefined;
+      const framing = frames ? `; frame-src ${frames.origin}; report-uri ${frames.reportUrl}` : "";
+      const csp = `default-src 'self'; connect-src 'self'; img-src ${media} data:; media-src ${media}; style-src 'self' 'unsafe-inline'; font-src 'self'${framing}`;
       res.writeHead(200, {
         ...headers,
         ...extraHeaders,
