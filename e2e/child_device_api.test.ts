@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call } from "../src/child/test_support/lan_test_kit.js";
 import { openPreferences } from "../src/host/context_env.js";
-import { DeviceStatus } from "../src/models/device_status.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { PrefKeys } from "../src/pref_keys.js";
+import { DeviceStatus } from "../src/protocol/device_status.js";
 
 const BIN = fileURLToPath(new URL("../bin/veyra.mjs", import.meta.url));
 /** An address of this machine's loopback net that no other test uses. */

@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   uriForDisplay,
 } from "../platform/http_client.js";
+import { decodeJson, isJsonObject as isJsonMap, type JsonObject } from "../util/json_reader.js";
 import type { CloudConfig } from "./cloud_config.js";
 
 export const CLOUD_CONNECT_TIMEOUT_MS = 12_000;
@@ -14,7 +15,7 @@ export const CLOUD_IDLE_TIMEOUT_MS = 15_000;
 export const CLOUD_REQUEST_TIMEOUT_MS = 15_000;
 export const CLOUD_CONTENT_TIMEOUT_MS = 12_000;
 
-export type JsonMap = Record<string, unknown>;
+export type JsonMap = JsonObject;
 
 /**
  * The JSON-over-HTTP client through which every call to the cloud service goes. Credentials
@@ -82,19 +83,11 @@ function readApiReply(response: HttpResponse, url: string): JsonMap {
 
 /** Strict UTF-8, then JSON; either failing is a format error whatever the status was. */
 function parseJson(body: Uint8Array): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
-  } catch {
-    throw new FormatException("Phản hồi không phải UTF-8 hợp lệ");
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : "JSON không hợp lệ");
-  }
+  return decodeJson(body, (problem, cause) =>
+    problem === "utf8"
+      ? new FormatException("Phản hồi không phải UTF-8 hợp lệ")
+      : new FormatException(cause instanceof Error ? cause.message : "JSON không hợp lệ"),
+  );
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isJsonMap };

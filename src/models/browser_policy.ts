@@ -1,4 +1,5 @@
-import { type JsonObject, objectList, optionalString } from "./json_fields.js";
+import type { JsonObject } from "../util/json_reader.js";
+import { recordFields } from "./record_fields.js";
 
 const WWW_PREFIX = "www.";
 const WEB_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
@@ -62,8 +63,8 @@ export class BrowserSite {
 
   /** The title falls back to the URL as given when it is blank. */
   static fromJson(json: JsonObject): BrowserSite {
-    const rawUrl = optionalString(json, "url");
-    const title = (optionalString(json, "title") ?? "").trim();
+    const rawUrl = recordFields.string(json, "url");
+    const title = (recordFields.string(json, "title") ?? "").trim();
     return new BrowserSite(title !== "" ? title : (rawUrl ?? ""), (rawUrl ?? "").trim());
   }
 
@@ -102,7 +103,7 @@ export class BrowserPolicy {
     return new BrowserPolicy({
       enabled: json.enabled === true,
       blockOtherBrowsers: json.blockOtherBrowsers === true,
-      sites: objectList(json, "sites").map((s) => BrowserSite.fromJson(s)),
+      sites: recordFields.objectList(json, "sites").map((s) => BrowserSite.fromJson(s)),
     });
   }
 

@@ -1,4 +1,5 @@
-import { type JsonObject, optionalTruncatedNumber } from "./json_fields.js";
+import type { JsonObject } from "../util/json_reader.js";
+import { recordFields } from "./record_fields.js";
 
 export const HOMEWORK_STATUS_NONE = "none";
 export const HOMEWORK_STATUS_ASSIGNED = "assigned";
@@ -51,9 +52,9 @@ export class Homework {
       id: textOf(json.id),
       content: textOf(json.content),
       status: json.status === undefined || json.status === null ? HOMEWORK_STATUS_NONE : textOf(json.status),
-      createdAt: optionalTruncatedNumber(json, "createdAt") ?? 0,
-      submittedAt: optionalTruncatedNumber(json, "submittedAt") ?? 0,
-      deadlineAt: optionalTruncatedNumber(json, "deadlineAt") ?? 0,
+      createdAt: recordFields.truncated(json, "createdAt") ?? 0,
+      submittedAt: recordFields.truncated(json, "submittedAt") ?? 0,
+      deadlineAt: recordFields.truncated(json, "deadlineAt") ?? 0,
     });
   }
 

@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, optionalTruncatedNumber } from "./json_fields.js";
+import { isJsonObject, type JsonObject } from "../util/json_reader.js";
+import { recordFields } from "./record_fields.js";
 
 export const DEFAULT_LEARN_START_HOUR = 7;
 export const DEFAULT_LEARN_END_HOUR = 22;
@@ -71,10 +72,10 @@ export class LearnConfig {
   static fromJson(json: JsonObject): LearnConfig {
     return new LearnConfig({
       enabled: json.enabled === true,
-      rewardMinutesOverride: optionalTruncatedNumber(json, "rewardMinutesOverride"),
-      maxRewardedLessonsPerDay: optionalTruncatedNumber(json, "maxRewardedLessonsPerDay") ?? 0,
-      learnStartHour: optionalTruncatedNumber(json, "learnStartHour") ?? DEFAULT_LEARN_START_HOUR,
-      learnEndHour: optionalTruncatedNumber(json, "learnEndHour") ?? DEFAULT_LEARN_END_HOUR,
+      rewardMinutesOverride: recordFields.truncated(json, "rewardMinutesOverride"),
+      maxRewardedLessonsPerDay: recordFields.truncated(json, "maxRewardedLessonsPerDay") ?? 0,
+      learnStartHour: recordFields.truncated(json, "learnStartHour") ?? DEFAULT_LEARN_START_HOUR,
+      learnEndHour: recordFields.truncated(json, "learnEndHour") ?? DEFAULT_LEARN_END_HOUR,
       allowedLevelIds: lenientIntList(json.allowedLevelIds),
       allowedSubjectIds: lenientIntList(json.allowedSubjectIds),
       childPicksLesson: json.childPicksLesson === true,

@@ -1,4 +1,5 @@
-import { type JsonObject, objectList, optionalString, RecordFormatError } from "./json_fields.js";
+import type { JsonObject } from "../util/json_reader.js";
+import { RecordFormatError, recordFields } from "./record_fields.js";
 
 /** The item kinds the lesson screen draws; any other kind is kept but shows nothing. */
 export const LessonItemKind = {
@@ -29,7 +30,7 @@ function requiredId(json: JsonObject): number {
 }
 
 function textField(json: JsonObject, key: string, fallback = ""): string {
-  return optionalString(json, key) ?? fallback;
+  return recordFields.string(json, key) ?? fallback;
 }
 
 /** Options are taken as their texts; an object, an array or null among them is not an option. */
@@ -125,9 +126,9 @@ export function readLessonSummary(json: JsonObject): LessonSummary {
 
 export function readLessonCatalog(json: JsonObject): LessonCatalog {
   return {
-    subjects: objectList(json, "subjects").map(readSubject),
-    levels: objectList(json, "levels").map(readLessonLevel),
-    lessons: objectList(json, "lessons").map(readLessonSummary),
+    subjects: recordFields.objectList(json, "subjects").map(readSubject),
+    levels: recordFields.objectList(json, "levels").map(readLessonLevel),
+    lessons: recordFields.objectList(json, "lessons").map(readLessonSummary),
   };
 }
 
@@ -135,9 +136,9 @@ export function readLessonItem(json: JsonObject): LessonItem {
   return {
     kind: textField(json, "kind", LessonItemKind.text),
     content: textField(json, "content"),
-    mediaUrl: optionalString(json, "mediaUrl"),
+    mediaUrl: recordFields.string(json, "mediaUrl"),
     options: optionList(json),
-    answer: optionalString(json, "answer"),
+    answer: recordFields.string(json, "answer"),
   };
 }
 
@@ -148,7 +149,7 @@ export function readLessonDetail(json: JsonObject): LessonDetail {
     description: textField(json, "description"),
     rewardMinutes: intField(json, "rewardMinutes", 0),
     version: intField(json, "version", 1),
-    items: objectList(json, "items").map(readLessonItem),
+    items: recordFields.objectList(json, "items").map(readLessonItem),
   };
 }
 

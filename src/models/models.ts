@@ -1,17 +1,5 @@
-import {
-  isJsonObject,
-  type JsonObject,
-  objectList,
-  optionalArray,
-  optionalBool,
-  optionalInt,
-  optionalObject,
-  optionalString,
-  RecordFormatError,
-  requiredBool,
-  requiredString,
-  stringList,
-} from "./json_fields.js";
+import { isJsonObject, type JsonObject } from "../util/json_reader.js";
+import { RecordFormatError, recordFields } from "./record_fields.js";
 
 export const DEFAULT_DAILY_LIMIT_MINUTES = 120;
 export const DEFAULT_WINDOW_LABEL = "Khung giờ";
@@ -45,9 +33,9 @@ export class ScheduleSlot {
 
   static fromJson(json: JsonObject): ScheduleSlot {
     return new ScheduleSlot(
-      requiredString(json, "startTime"),
-      requiredString(json, "endTime"),
-      requiredBool(json, "isAllowed"),
+      recordFields.requiredString(json, "startTime"),
+      recordFields.requiredString(json, "endTime"),
+      recordFields.requiredBool(json, "isAllowed"),
     );
   }
 
@@ -80,7 +68,7 @@ export class BlockedWindow {
   }
 
   static fromJson(json: JsonObject): BlockedWindow {
-    const days = optionalArray(json, "weekdays") ?? [];
+    const days = recordFields.array(json, "weekdays") ?? [];
     const weekdays = days.map((d) => {
       if (typeof d !== "number" || !Number.isInteger(d)) {
         throw new RecordFormatError('"weekdays" is not a list of integers');
@@ -88,10 +76,10 @@ export class BlockedWindow {
       return d;
     });
     return new BlockedWindow({
-      label: optionalString(json, "label") ?? DEFAULT_WINDOW_LABEL,
+      label: recordFields.string(json, "label") ?? DEFAULT_WINDOW_LABEL,
       weekdays,
-      startTime: requiredString(json, "startTime"),
-      endTime: requiredString(json, "endTime"),
+      startTime: recordFields.requiredString(json, "startTime"),
+      endTime: recordFields.requiredString(json, "endTime"),
     });
   }
 
@@ -167,21 +155,21 @@ export class TimeLimitRule {
 
   /** Throws `RecordFormatError` when a field has the wrong JSON type or a required one is missing. */
   static fromJson(json: JsonObject): TimeLimitRule {
-    const scheduleJson = optionalObject(json, "schedule") ?? {};
+    const scheduleJson = recordFields.object(json, "schedule") ?? {};
     const schedule = new Map<string, ScheduleSlot>();
     for (const [key, value] of Object.entries(scheduleJson)) {
       if (!isJsonObject(value)) throw new RecordFormatError(`schedule "${key}" is not an object`);
       schedule.set(key, ScheduleSlot.fromJson(value));
     }
     return new TimeLimitRule({
-      dailyLimitMinutes: optionalInt(json, "dailyLimitMinutes") ?? DEFAULT_DAILY_LIMIT_MINUTES,
+      dailyLimitMinutes: recordFields.int(json, "dailyLimitMinutes") ?? DEFAULT_DAILY_LIMIT_MINUTES,
       schedule,
-      blockedWindows: objectList(json, "blockedWindows").map((w) => BlockedWindow.fromJson(w)),
-      blockedApps: stringList(json, "blockedApps"),
-      allowedApps: stringList(json, "allowedApps"),
-      kioskMode: optionalBool(json, "kioskMode") ?? false,
-      allowWindowsMode: optionalBool(json, "allowWindowsMode") ?? false,
-      windowsEnabled: optionalBool(json, "windowsEnabled") ?? true,
+      blockedWindows: recordFields.objectList(json, "blockedWindows").map((w) => BlockedWindow.fromJson(w)),
+      blockedApps: recordFields.stringList(json, "blockedApps"),
+      allowedApps: recordFields.stringList(json, "allowedApps"),
+      kioskMode: recordFields.bool(json, "kioskMode") ?? false,
+      allowWindowsMode: recordFields.bool(json, "allowWindowsMode") ?? false,
+      windowsEnabled: recordFields.bool(json, "windowsEnabled") ?? true,
     });
   }
 

@@ -1,12 +1,6 @@
+import { isJsonObject, type JsonObject } from "../util/json_reader.js";
 import { formatLocalDateTime, parseLocalDateTime } from "../util/local_time.js";
-import {
-  isJsonObject,
-  type JsonObject,
-  optionalInt,
-  optionalString,
-  RecordFormatError,
-  requiredString,
-} from "./json_fields.js";
+import { RecordFormatError, recordFields } from "./record_fields.js";
 
 export type ConnectionMode = "lan" | "cloud";
 
@@ -86,22 +80,22 @@ export class PairedProfile {
 
   static fromJson(json: unknown): PairedProfile {
     if (!isJsonObject(json)) throw new RecordFormatError("profile is not an object");
-    const mode = optionalString(json, "connectionMode") ?? "cloud";
+    const mode = recordFields.string(json, "connectionMode") ?? "cloud";
     if (mode !== "lan" && mode !== "cloud") throw new RecordFormatError(`unknown connection mode ${mode}`);
-    const linkedAt = parseLocalDateTime(requiredString(json, "linkedAt"));
+    const linkedAt = parseLocalDateTime(recordFields.requiredString(json, "linkedAt"));
     if (linkedAt === null) throw new RecordFormatError('"linkedAt" is not a date-time');
-    const lastSeenText = optionalString(json, "lastSeenAt");
+    const lastSeenText = recordFields.string(json, "lastSeenAt");
     const lastSeenAt = lastSeenText === null ? null : parseLocalDateTime(lastSeenText);
     if (lastSeenText !== null && lastSeenAt === null)
       throw new RecordFormatError('"lastSeenAt" is not a date-time');
     return new PairedProfile(
-      requiredString(json, "childId"),
-      optionalString(json, "childName") ?? DEFAULT_CHILD_NAME,
+      recordFields.requiredString(json, "childId"),
+      recordFields.string(json, "childName") ?? DEFAULT_CHILD_NAME,
       mode,
-      optionalString(json, "pairingCode"),
-      optionalString(json, "lastLanIp"),
-      optionalInt(json, "lastLanPort") ?? DEFAULT_LAN_PORT,
-      optionalString(json, "lanSecret"),
+      recordFields.string(json, "pairingCode"),
+      recordFields.string(json, "lastLanIp"),
+      recordFields.int(json, "lastLanPort") ?? DEFAULT_LAN_PORT,
+      recordFields.string(json, "lanSecret"),
       linkedAt,
       lastSeenAt,
     );

@@ -1,11 +1,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  decodeJsonObject,
+  type FieldKind,
+  isJsonObject,
+  JsonFields,
+  type JsonObject,
+} from "../util/json_reader.js";
 
 /** Largest request body the service reads; anything longer is refused with 413. */
 export const DEFAULT_BODY_LIMIT_BYTES = 256 * 1024;
 /** A client that has not sent its whole body by then gets 408. */
 export const BODY_READ_TIMEOUT_MS = 10_000;
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** A refusal with its status and the "error" text the reply carries. */
 export class HttpError extends Error {
@@ -19,11 +26,13 @@ export class HttpError extends Error {
   }
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+const BODY_FAULTS = {
+  utf8: "Nội dung không phải UTF-8 hợp lệ.",
+  json: "Nội dung không phải JSON hợp lệ.",
+  notObject: "Nội dung phải là một đối tượng JSON.",
+} as const;
 
 /** Reads the whole body as bytes, bounded in size (413) and time (408). */
 export function readBody(
@@ -65,21 +74,9 @@ export function readBody(
 
 /** Reads a JSON object: malformed UTF-8, malformed JSON or a non-object are 400; an empty body is {}. */
 export function parseJsonBody(bytes: Uint8Array): JsonObject {
-  if (bytes.length === 0) return {};
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    throw new HttpError(400, "Nội dung không phải UTF-8 hợp lệ.");
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, "Nội dung không phải JSON hợp lệ.");
-  }
-  if (!isJsonObject(value)) throw new HttpError(400, "Nội dung phải là một đối tượng JSON.");
-  return value;
+  return decodeJsonObject(bytes, (problem) => new HttpError(400, BODY_FAULTS[problem]), {
+    emptyIsObject: true,
+  });
 }
 
 /**
@@ -121,43 +118,51 @@ export function sendError(res: ServerResponse, error: HttpError): void {
 
 // --- field readers: a wrong JSON type is a 400 that names the key, never a default ---
 
-function typeError(key: string, expected: string): HttpError {
-  return new HttpError(400, `Trường "${key}" phải là ${expected}.`);
+const KIND_TEXT: Readonly<Record<FieldKind, string>> = {
+  text: "chuỗi",
+  integer: "số nguyên",
+  number: "số",
+  boolean: "true hoặc false",
+  object: "đối tượng JSON",
+  array: "danh sách",
+  textList: "danh sách chuỗi",
+  objectList: "danh sách đối tượng JSON",
+};
+
+/** The field reader of request bodies: any fault is a 400 naming the key. */
+export const requestFields = new JsonFields(
+  ({ key, kind }) => new HttpError(400, `Trường "${key}" phải là ${KIND_TEXT[kind]}.`),
+);
+
+function withinLength(key: string, value: string, maxLength: number): string {
+  if (value.length > maxLength) throw new HttpError(400, `Trường "${key}" quá dài.`);
+  return value;
 }
 
 export function requiredString(body: JsonObject, key: string, maxLength: number): string {
   const value = body[key];
-  if (typeof value !== "string" || value.trim() === "") throw typeError(key, "chuỗi không rỗng");
-  if (value.length > maxLength) throw new HttpError(400, `Trường "${key}" quá dài.`);
-  return value;
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new HttpError(400, `Trường "${key}" phải là chuỗi không rỗng.`);
+  }
+  return withinLength(key, value, maxLength);
 }
 
 export function optionalString(body: JsonObject, key: string, maxLength: number): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw typeError(key, "chuỗi");
-  if (value.length > maxLength) throw new HttpError(400, `Trường "${key}" quá dài.`);
-  return value;
+  const value = requestFields.string(body, key);
+  return value === null ? undefined : withinLength(key, value, maxLength);
 }
 
 export function optionalBoolean(body: JsonObject, key: string): boolean | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "boolean") throw typeError(key, "true hoặc false");
-  return value;
+  return requestFields.bool(body, key) ?? undefined;
 }
 
 export function optionalObject(body: JsonObject, key: string): JsonObject | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) throw typeError(key, "đối tượng JSON");
-  return value;
+  return requestFields.object(body, key) ?? undefined;
 }
 
 export function requiredInteger(body: JsonObject, key: string, min: number, max: number): number {
-  const value = body[key];
-  if (typeof value !== "number" || !Number.isFinite(value)) throw typeError(key, "số");
-  const n = Math.trunc(value);
+  const n = requestFields.truncated(body, key);
+  if (n === null) throw new HttpError(400, `Trường "${key}" phải là số.`);
   if (n < min || n > max) throw new HttpError(400, `Trường "${key}" nằm ngoài khoảng ${min}–${max}.`);
   return n;
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { TimeLimitRule } from "../../models/models.js";
 import { type ControlChannel, PlatformError } from "../../platform/control_channel.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
-import { AppController, InstalledApp } from "./app_controller.js";
+import { InstalledApp } from "../../protocol/installed_app.js";
+import { AppController } from "./app_controller.js";
 
 const FAIL = Symbol("fail");
 type Script = (method: string, args: Readonly<Record<string, unknown>> | undefined) => unknown;

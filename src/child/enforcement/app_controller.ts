@@ -1,15 +1,10 @@
 import type { AppEnv } from "../../app_env.js";
-import {
-  isJsonObject,
-  type JsonObject,
-  optionalBool,
-  optionalString,
-  RecordFormatError,
-  requiredString,
-} from "../../models/json_fields.js";
 import type { TimeLimitRule } from "../../models/models.js";
+import { RecordFormatError } from "../../models/record_fields.js";
 import { type ControlChannel, PlatformError } from "../../platform/control_channel.js";
 import type { Logger } from "../../platform/logger.js";
+import { InstalledApp } from "../../protocol/installed_app.js";
+import { isJsonObject, type JsonObject } from "../../util/json_reader.js";
 
 const LOG = "AppController";
 
@@ -19,85 +14,6 @@ export function controlErrorText(error: unknown): string {
   if (error instanceof Error)
     return error.message.length > 0 ? `${error.name}: ${error.message}` : error.name;
   return String(error);
-}
-
-export interface InstalledAppInit {
-  readonly packageName: string;
-  readonly appName?: string;
-  readonly isSystemApp?: boolean;
-  readonly canUninstall?: boolean;
-  readonly isBlocked?: boolean;
-  readonly isAllowedWhenLocked?: boolean;
-  readonly isEffectivelyBlocked?: boolean;
-}
-
-/** One installed app as the native host reports it, with the block flags the API fills in. */
-export class InstalledApp {
-  readonly packageName: string;
-  readonly appName: string;
-  readonly isSystemApp: boolean;
-  readonly canUninstall: boolean;
-  readonly isBlocked: boolean;
-  readonly isAllowedWhenLocked: boolean;
-  readonly isEffectivelyBlocked: boolean;
-
-  constructor(init: InstalledAppInit) {
-    this.packageName = init.packageName;
-    this.appName = init.appName ?? init.packageName;
-    this.isSystemApp = init.isSystemApp ?? false;
-    this.canUninstall = init.canUninstall ?? false;
-    this.isBlocked = init.isBlocked ?? false;
-    this.isAllowedWhenLocked = init.isAllowedWhenLocked ?? false;
-    this.isEffectivelyBlocked = init.isEffectivelyBlocked ?? false;
-    Object.freeze(this);
-  }
-
-  /** Throws `RecordFormatError` without "packageName" or with a field of the wrong JSON type. */
-  static fromJson(json: JsonObject): InstalledApp {
-    const packageName = requiredString(json, "packageName");
-    return new InstalledApp({
-      packageName,
-      appName: optionalString(json, "appName") ?? packageName,
-      isSystemApp: optionalBool(json, "isSystemApp") ?? false,
-      canUninstall: optionalBool(json, "canUninstall") ?? false,
-      isBlocked: optionalBool(json, "isBlocked") ?? false,
-      isAllowedWhenLocked: optionalBool(json, "isAllowedWhenLocked") ?? false,
-      isEffectivelyBlocked: optionalBool(json, "isEffectivelyBlocked") ?? false,
-    });
-  }
-
-  toJson(): {
-    packageName: string;
-    appName: string;
-    isSystemApp: boolean;
-    canUninstall: boolean;
-    isBlocked: boolean;
-    isAllowedWhenLocked: boolean;
-    isEffectivelyBlocked: boolean;
-  } {
-    return {
-      packageName: this.packageName,
-      appName: this.appName,
-      isSystemApp: this.isSystemApp,
-      canUninstall: this.canUninstall,
-      isBlocked: this.isBlocked,
-      isAllowedWhenLocked: this.isAllowedWhenLocked,
-      isEffectivelyBlocked: this.isEffectivelyBlocked,
-    };
-  }
-
-  copyWith(changes: {
-    readonly isAllowedWhenLocked: boolean;
-    readonly isBlocked?: boolean;
-    readonly isEffectivelyBlocked?: boolean;
-  }): InstalledApp {
-    return new InstalledApp({
-      ...this.toJson(),
-      isAllowedWhenLocked: changes.isAllowedWhenLocked,
-      isBlocked: changes.isBlocked ?? this.isBlocked,
-      isEffectivelyBlocked: changes.isEffectivelyBlocked ?? this.isEffectivelyBlocked,
-    });
-  }
 }
 
 /** The parts of a rule that the device itself enforces. */

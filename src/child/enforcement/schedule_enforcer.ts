@@ -1,11 +1,11 @@
 import type { StoreEnv } from "../../app_env.js";
-import { effectiveLimitMinutes } from "../../models/device_status.js";
 import type { Homework } from "../../models/homework.js";
 import type { BlockedWindow, TimeLimitRule } from "../../models/models.js";
 import type { Clock, Timer } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { Preferences } from "../../platform/preferences.js";
 import { PrefKeys } from "../../pref_keys.js";
+import { effectiveLimitMinutes } from "../../protocol/device_status.js";
 import type { PrefsReload } from "../../util/prefs_reload.js";
 import { HomeworkStore } from "../stores/homework_store.js";
 import type { RuleStore } from "../stores/rule_store.js";

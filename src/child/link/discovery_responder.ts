@@ -1,14 +1,16 @@
 import type { Logger } from "../../platform/logger.js";
 import type { UdpDatagram, UdpSocket, UdpSockets } from "../../platform/udp_sockets.js";
+import { CHILD_SERVER_PORT } from "../../protocol/child_api.js";
+import {
+  DISCOVERY_ANSWER_PREFIX,
+  DISCOVERY_PORT,
+  DISCOVERY_QUERY,
+  DISCOVERY_TTL,
+  type DiscoveryAnswer,
+} from "../../protocol/discovery.js";
 import type { LanNetwork } from "../../util/lan_network.js";
 
-export const DISCOVERY_PORT = 7292;
-export const DISCOVERY_QUERY = "VEYRA_DISCOVER?";
-export const DISCOVERY_ANSWER_PREFIX = "VEYRA_HERE:";
-/** Discovery stays on the local link. */
-export const DISCOVERY_TTL = 1;
 const RESPONDER_VERSION = "1.0.0";
-const DEFAULT_SERVER_PORT = 7291;
 const COMPONENT = "DiscoveryResponder";
 
 export interface DiscoveryResponderDeps {
@@ -97,11 +99,11 @@ export class DiscoveryResponder {
     if (!reply) return;
     if (this.decoder.decode(datagram.data).trim() !== DISCOVERY_QUERY) return;
     try {
-      const answer = {
+      const answer: DiscoveryAnswer = {
         childName: this.deps.childNameProvider(),
         lanIp: this.deps.lanIp,
         deviceName: this.deps.lanIp,
-        port: this.deps.serverPort ?? DEFAULT_SERVER_PORT,
+        port: this.deps.serverPort ?? CHILD_SERVER_PORT,
         pairingCode: await this.deps.pairingCode(),
         serverVersion: RESPONDER_VERSION,
       };

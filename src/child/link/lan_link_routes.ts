@@ -1,5 +1,6 @@
+import { ChildApi } from "../../protocol/child_api.js";
 import { type WindowLimit, WindowLimiter } from "../../util/window_limiter.js";
-import { type ChildServer, ok, optionalString, refuse, refuseForNow } from "../server/child_server.js";
+import { bodyFields, type ChildServer, ok, refuse, refuseForNow } from "../server/child_server.js";
 import { DEFAULT_PARENT_LABEL } from "./lan_trust_store.js";
 
 export const MISSING_ID_OR_IP_TEXT = "Thiếu parentDeviceId hoặc IP.";
@@ -23,10 +24,10 @@ export function tooManyPendingText(retryAfterMs: number): string {
 export function registerLanLinkRoutes(server: ChildServer, limit: WindowLimit = REQUEST_LINK_LIMIT): void {
   const clock = server.deps.env.clock;
   const limiter = new WindowLimiter(limit, () => clock.now());
-  server.addRoute("POST", "/lan/request-link", async (request) => {
+  server.route(ChildApi.requestLink, async (request) => {
     const body = await request.body();
-    const parentDeviceId = optionalString(body, "parentDeviceId", "");
-    const parentLabel = optionalString(body, "parentLabel", DEFAULT_PARENT_LABEL);
+    const parentDeviceId = bodyFields.string(body, "parentDeviceId") ?? "";
+    const parentLabel = bodyFields.string(body, "parentLabel") ?? DEFAULT_PARENT_LABEL;
     const parentIp = request.clientIp;
     if (parentDeviceId.length === 0 || parentIp === null || parentIp.length === 0) {
       return refuse(400, MISSING_ID_OR_IP_TEXT);
@@ -49,7 +50,7 @@ export function registerLanLinkRoutes(server: ChildServer, limit: WindowLimit = 
     return ok({ status: "pending" });
   });
 
-  server.addRoute("GET", "/lan/link-status", async (request) => {
+  server.route(ChildApi.linkStatus, async (request) => {
     const parentDeviceId = request.query.get("parentDeviceId") ?? "";
     if (parentDeviceId.length === 0) return refuse(400, MISSING_ID_TEXT);
     const trust = await server.openTrustStore();

@@ -3,6 +3,8 @@ import { CloudApi, isJsonMap, type JsonMap } from "../../cloud/cloud_api.js";
 import type { CloudConfig } from "../../cloud/cloud_config.js";
 import { FormatException, failureText, type HttpClientFactory } from "../../platform/http_client.js";
 import { PrefKeys } from "../../pref_keys.js";
+import { ChildApi, LAN_TOKEN_HEADER, LOOPBACK_SERVER_URL, routeKey } from "../../protocol/child_api.js";
+import { decodeJsonObject, type FieldKind, JsonFields } from "../../util/json_reader.js";
 import { formatLocalDateTime } from "../../util/local_time.js";
 import { AppController } from "../enforcement/app_controller.js";
 import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
@@ -19,14 +21,13 @@ import { CloudSyncStore } from "./cloud_sync_store.js";
 const COMPONENT = "ChildRelayExecutor";
 
 /** The child server as the device itself reaches it. */
-export const LOCAL_SERVER_URL = "http://127.0.0.1:7291";
+export const LOCAL_SERVER_URL = LOOPBACK_SERVER_URL;
 /** A replayed command waits this long for the local server's reply head. */
 export const REPLAY_TIMEOUT_MS = 8_000;
 export const REPLAY_CONNECT_TIMEOUT_MS = 3_000;
 /** The pause before the second and last replay attempt. */
 export const REPLAY_RETRY_DELAY_MS = 250;
 export const REPLAY_ATTEMPTS = 2;
-const LAN_TOKEN_HEADER = "X-Veyra-Token";
 const MIN_PIN_LENGTH = 4;
 const SERVER_VERSION = "1.0.0";
 const CLOUD_DEVICE_NAME = "cloud";
@@ -72,18 +73,34 @@ class CommandFormatError extends TypeError {
   override readonly name = "TypeError";
 }
 
+const KIND_TEXT: Readonly<Record<FieldKind, string>> = {
+  text: "chuỗi",
+  integer: "số nguyên",
+  number: "số",
+  boolean: "true/false",
+  object: "đối tượng JSON",
+  array: "danh sách",
+  textList: "danh sách chuỗi",
+  objectList: "danh sách đối tượng JSON",
+};
+
+/** The field reader of relayed commands and their bodies. */
+const commandFields = new JsonFields(
+  ({ key, kind }) => new CommandFormatError(`"${key}" của lệnh relay phải là ${KIND_TEXT[kind]}`),
+);
+
 /** Lower runs first: the parent's frequent status calls, then locks, then everything else. */
 export function commandScore(command: RelayCommand): number {
   const path = typeof command.path === "string" ? command.path : "";
   switch (path) {
-    case "/ping":
+    case ChildApi.ping.path:
       return 0;
-    case "/status/lite":
+    case ChildApi.statusLite.path:
       return 1;
-    case "/lock":
-    case "/unlock":
+    case ChildApi.lock.path:
+    case ChildApi.unlock.path:
       return 2;
-    case "/online/parent-lock":
+    case ChildApi.parentLock.path:
       return 6;
     default:
       return 10;
@@ -118,22 +135,6 @@ export function localCommandUrl(base: string, path: string): string {
   url.hash = "";
   return url.href;
 }
-
-function optionalField<T>(
-  command: RelayCommand,
-  key: string,
-  check: (v: unknown) => v is T,
-  what: string,
-): T | null {
-  const v = command[key];
-  if (v === undefined || v === null) return null;
-  if (!check(v)) throw new CommandFormatError(`"${key}" của lệnh relay phải là ${what}`);
-  return v;
-}
-
-const isString = (v: unknown): v is string => typeof v === "string";
-const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
-const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /**
  * Runs one poll of the cloud relay for the child: reports the device, applies the parent link and
@@ -177,7 +178,7 @@ export class ChildRelayExecutor {
       );
       if (reply.parentLinked === true) await this._applyParentLock(onChanged);
       await this._applyPinFromServer(typeof reply.pin === "string" ? reply.pin : null, onChanged);
-      const commands = readCommands(reply.commands);
+      const commands = readCommands(reply);
       _sortCommands(commands);
       for (const command of commands) await this._executeOne(api, command, identity, onChanged, ruleStore);
       return commands.length;
@@ -214,9 +215,9 @@ export class ChildRelayExecutor {
   ): Promise<void> {
     const id = commandIdText(command.id);
     if (id === null) return;
-    const method = (optionalField(command, "method", isString, "chuỗi") ?? "GET").toUpperCase();
-    const path = optionalField(command, "path", isString, "chuỗi") ?? "/ping";
-    const body = optionalField(command, "body", isJsonMap, "đối tượng JSON");
+    const method = (commandFields.string(command, "method") ?? "GET").toUpperCase();
+    const path = commandFields.string(command, "path") ?? ChildApi.ping.path;
+    const body = commandFields.object(command, "body");
 
     const answer = await this._fastPath(method, path, ruleStore, onChanged, body);
     const result =
@@ -244,26 +245,26 @@ export class ChildRelayExecutor {
     body: JsonMap | null,
   ): Promise<JsonMap | null> {
     const args: JsonMap = body ?? {};
-    switch (`${method} ${path}`) {
-      case "GET /ping":
+    switch (routeKey({ method, path })) {
+      case routeKey(ChildApi.ping):
         return {
           status: "online",
           childName: ruleStore.loadChildName(),
           deviceName: CLOUD_DEVICE_NAME,
           serverVersion: SERVER_VERSION,
         };
-      case "GET /status/lite":
+      case routeKey(ChildApi.statusLite):
         return this.statusLite(ruleStore);
-      case "POST /lock": {
+      case routeKey(ChildApi.lock): {
         const enforcer = this.enforcer();
         if (enforcer === null) return null;
         await enforcer.setManualLock(true);
         return { message: "Đã khóa thiết bị." };
       }
-      case "POST /unlock": {
+      case routeKey(ChildApi.unlock): {
         const enforcer = this.enforcer();
         if (enforcer === null) return null;
-        const n = Math.trunc(optionalField(args, "extraMinutes", isNumber, "số") ?? 0);
+        const n = commandFields.truncated(args, "extraMinutes") ?? 0;
         if (n <= 0) {
           await enforcer.setManualLock(false);
           return { message: "Đã mở khóa." };
@@ -271,14 +272,14 @@ export class ChildRelayExecutor {
         await enforcer.grantExtraMinutes(n);
         return { message: `Đã mở khóa, +${n} phút.` };
       }
-      case "GET /device/permissions":
+      case routeKey(ChildApi.permissions):
         return { permissions: await this.permissions() };
-      case "POST /online/parent-lock":
+      case routeKey(ChildApi.parentLock):
         await this._applyParentLock(onChanged);
         return { message: "Đã liên kết phụ huynh." };
-      case "POST /device/app-guard":
+      case routeKey(ChildApi.appGuard):
         return this.appGuard(args, onChanged);
-      case "POST /security/grant-exit":
+      case routeKey(ChildApi.grantExit):
         try {
           await this.env.control.invoke("grantTemporaryExit");
         } catch {
@@ -286,12 +287,12 @@ export class ChildRelayExecutor {
         }
         onChanged();
         return { message: "Đã mở khóa 90 giây — trên máy trẻ có thể thoát hoặc gỡ app." };
-      case "POST /security/pin":
+      case routeKey(ChildApi.setPin):
         return this.setPin(args, onChanged);
-      case "GET /security/pin/status":
+      case routeKey(ChildApi.pinStatus):
         return { hasPin: await new AppController(this.env).hasPin() };
-      case "POST /device/show-pairing-code": {
-        const show = optionalField(args, "show", isBoolean, "true/false") ?? false;
+      case routeKey(ChildApi.showPairingCode): {
+        const show = commandFields.bool(args, "show") ?? false;
         await (await ChildUiSettingsStore.create(this.env)).setShowPairingCode(show);
         onChanged();
         return {
@@ -299,8 +300,8 @@ export class ChildRelayExecutor {
           showPairingCode: show,
         };
       }
-      case "POST /device/show-role-switch": {
-        const show = optionalField(args, "show", isBoolean, "true/false") ?? false;
+      case routeKey(ChildApi.showRoleSwitch): {
+        const show = commandFields.bool(args, "show") ?? false;
         await (await ChildUiSettingsStore.create(this.env)).setShowRoleSwitch(show);
         onChanged();
         return {
@@ -308,7 +309,7 @@ export class ChildRelayExecutor {
           showRoleSwitch: show,
         };
       }
-      case "GET /device/remote-settings":
+      case routeKey(ChildApi.remoteSettings):
         return this.remoteSettings(ruleStore);
       default:
         return null;
@@ -360,7 +361,7 @@ export class ChildRelayExecutor {
 
   private async appGuard(args: JsonMap, onChanged: () => void): Promise<JsonMap> {
     const controller = new AppController(this.env);
-    let active = optionalField(args, "active", isBoolean, "true/false") ?? true;
+    let active = commandFields.bool(args, "active") ?? true;
     // The guard is never on without a PIN: the child could not leave the app at all.
     if (active && !(await controller.hasPin())) active = false;
     await (await ChildGuardStore.create(this.env)).setActive(active);
@@ -484,29 +485,17 @@ export class ChildRelayExecutor {
   }
 }
 
-function readCommands(value: unknown): RelayCommand[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new CommandFormatError('"commands" phải là danh sách');
-  return value.map((item) => {
-    if (!isJsonMap(item)) throw new CommandFormatError("lệnh relay phải là đối tượng JSON");
-    return { ...item };
-  });
+function readCommands(reply: JsonMap): RelayCommand[] {
+  return commandFields.objectList(reply, "commands").map((item) => ({ ...item }));
 }
+
+const REPLY_FAULTS = {
+  utf8: "Phản hồi máy trẻ không phải UTF-8 hợp lệ",
+  json: "Phản hồi máy trẻ không phải JSON",
+  notObject: "Phản hồi máy trẻ không phải đối tượng JSON",
+} as const;
 
 /** Strict UTF-8, JSON, and an object; anything else counts as a failed attempt. */
 function parseObjectBody(bytes: Uint8Array): JsonMap {
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatException("Phản hồi máy trẻ không phải UTF-8 hợp lệ");
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new FormatException("Phản hồi máy trẻ không phải JSON");
-  }
-  if (!isJsonMap(value)) throw new FormatException("Phản hồi máy trẻ không phải đối tượng JSON");
-  return value;
+  return decodeJsonObject(bytes, (problem) => new FormatException(REPLY_FAULTS[problem]));
 }

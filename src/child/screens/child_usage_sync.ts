@@ -1,8 +1,8 @@
 import type { StoreEnv } from "../../app_env.js";
-import { effectiveLimitMinutes } from "../../models/device_status.js";
 import { Homework } from "../../models/homework.js";
 import { TimeLimitRule } from "../../models/models.js";
 import type { UiServiceBus } from "../../platform/service_bus.js";
+import { effectiveLimitMinutes } from "../../protocol/device_status.js";
 import type { AppController } from "../enforcement/app_controller.js";
 import { UsageTracker } from "../enforcement/usage_tracker.js";
 import { BrowserPolicyStore } from "../stores/browser_policy_store.js";

@@ -1,9 +1,16 @@
-import type { JsonObject, JsonValue } from "../../platform/service_bus.js";
+import { ChildApi, type MessageReply } from "../../protocol/child_api.js";
 import { controlErrorText } from "../enforcement/app_controller.js";
 import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { type ChildRouteDeps, jsonObjectOf } from "./child_routes.js";
-import { type ChildServer, ok, optionalString, type RouteReply, refuse } from "./child_server.js";
+import {
+  bodyFields,
+  type ChildServer,
+  ok,
+  type RouteReply,
+  type RouteRequest,
+  refuse,
+} from "./child_server.js";
 
 export const MISSING_PACKAGE_TEXT = "Thiếu packageName.";
 export const UNINSTALL_REFUSED_TEXT = "Không thể gỡ app hệ thống hoặc chính Veyra.";
@@ -15,7 +22,7 @@ export const PIN_FAILED_TEXT = "Lỗi đặt PIN.";
 export const MIN_PIN_CHARS = 4;
 
 /** What "/device/permissions" reports when the device cannot answer. */
-export const PERMISSIONS_FALLBACK: JsonObject = {
+export const PERMISSIONS_FALLBACK: Readonly<Record<string, boolean>> = {
   accessibilityOn: false,
   usageStatsGranted: false,
   deviceAdmin: false,
@@ -33,9 +40,9 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
 
   /** Runs a route that needs a package name; refuses before anything is touched without one. */
   const withPackage =
-    (run: (pkg: string) => Promise<RouteReply>) =>
-    async (request: { body(): Promise<JsonObject> }): Promise<RouteReply> => {
-      const pkg = optionalString(await request.body(), "packageName", "");
+    (run: (pkg: string) => Promise<RouteReply<MessageReply>>) =>
+    async (request: RouteRequest): Promise<RouteReply<MessageReply>> => {
+      const pkg = bodyFields.string(await request.body(), "packageName") ?? "";
       if (pkg.length === 0) return refuse(400, MISSING_PACKAGE_TEXT);
       return run(pkg);
     };
@@ -57,9 +64,9 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     }
   };
 
-  server.addRoute("GET", "/apps", async () => ok({ apps: await controller.getInstalledApps() }));
+  server.route(ChildApi.apps, async () => ok({ apps: await controller.getInstalledApps() }));
 
-  server.addRoute("GET", "/apps/detailed", async () => {
+  server.route(ChildApi.appsDetailed, async () => {
     await ruleStore.reload();
     const rule = ruleStore.loadRule();
     const deviceLocked = enforcer.currentReason !== LockReason.none;
@@ -88,18 +95,16 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     });
   });
 
-  server.addRoute(
-    "POST",
-    "/apps/uninstall",
+  server.route(
+    ChildApi.uninstallApp,
     withPackage(async (pkg) => {
       if (!(await controller.requestUninstall(pkg))) return refuse(403, UNINSTALL_REFUSED_TEXT);
       return ok({ message: `Đã mở hộp thoại gỡ ${pkg} trên máy trẻ.` });
     }),
   );
 
-  server.addRoute(
-    "POST",
-    "/apps/block",
+  server.route(
+    ChildApi.blockApp,
     withPackage(async (pkg) => {
       if (!(await controller.blockApp(pkg))) return refuse(500, BLOCK_FAILED_TEXT);
       await ruleStore.addBlockedApp(pkg);
@@ -107,9 +112,8 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     }),
   );
 
-  server.addRoute(
-    "POST",
-    "/apps/unblock",
+  server.route(
+    ChildApi.unblockApp,
     withPackage(async (pkg) => {
       if (!(await controller.unblockApp(pkg))) return refuse(500, UNBLOCK_FAILED_TEXT);
       await ruleStore.removeBlockedApp(pkg);
@@ -117,9 +121,8 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     }),
   );
 
-  server.addRoute(
-    "POST",
-    "/apps/allow-when-locked",
+  server.route(
+    ChildApi.allowWhenLocked,
     withPackage(async (pkg) => {
       await ruleStore.addAllowedApp(pkg);
       await syncKiosk();
@@ -127,9 +130,8 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     }),
   );
 
-  server.addRoute(
-    "POST",
-    "/apps/disallow-when-locked",
+  server.route(
+    ChildApi.disallowWhenLocked,
     withPackage(async (pkg) => {
       await ruleStore.removeAllowedApp(pkg);
       await syncKiosk();
@@ -137,39 +139,40 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     }),
   );
 
-  server.addRoute("POST", "/security/pin", async (request) => {
-    const pin = optionalString(await request.body(), "pin", "");
+  server.route(ChildApi.setPin, async (request) => {
+    const pin = bodyFields.string(await request.body(), "pin") ?? "";
     if ([...pin].length < MIN_PIN_CHARS) return refuse(400, PIN_TOO_SHORT_TEXT);
     if (!(await controller.setPin(pin))) return refuse(500, PIN_FAILED_TEXT);
     await new ChildPinGuard(controller, env).enableGuardAfterPinApplied();
     return ok({ message: "Đã đặt mật khẩu bảo vệ — máy trẻ đã khóa." });
   });
 
-  server.addRoute("GET", "/security/pin/status", async () => ok({ hasPin: await controller.hasPin() }));
+  server.route(ChildApi.pinStatus, async () => ok({ hasPin: await controller.hasPin() }));
 
-  server.addRoute("GET", "/security/pending", async () => {
+  server.route(ChildApi.pendingApproval, async () => {
     const pending = await controller.getPendingApproval();
     if (pending === null) return ok({ pending: false });
     const copy = jsonObjectOf(pending);
-    const reply: Record<string, JsonValue> = { pending: true };
-    if (copy.label !== undefined) reply.label = copy.label;
-    if (copy.requestedAt !== undefined) reply.requestedAt = copy.requestedAt;
-    return ok(reply);
+    return ok({
+      pending: true,
+      ...(copy.label === undefined ? {} : { label: copy.label }),
+      ...(copy.requestedAt === undefined ? {} : { requestedAt: copy.requestedAt }),
+    });
   });
 
-  server.addRoute("POST", "/security/approve", async () => {
+  server.route(ChildApi.approveUninstall, async () => {
     await controller.approveUninstall();
     server.emit("uninstall_approved", null);
     return ok({ message: "Đã đồng ý. Trẻ có thể gỡ trong 90 giây." });
   });
 
-  server.addRoute("POST", "/security/deny", async () => {
+  server.route(ChildApi.denyUninstall, async () => {
     await controller.denyUninstall();
     server.emit("uninstall_denied", null);
     return ok({ message: "Đã từ chối yêu cầu gỡ." });
   });
 
-  server.addRoute("POST", "/security/grant-exit", async () => {
+  server.route(ChildApi.grantExit, async () => {
     try {
       await controller._raw("grantTemporaryExit");
     } catch {
@@ -179,7 +182,7 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     return ok({ message: "Đã mở khóa 90 giây — trên máy trẻ có thể thoát hoặc gỡ app." });
   });
 
-  server.addRoute("GET", "/device/permissions", async () => {
+  server.route(ChildApi.permissions, async () => {
     let answer: unknown;
     try {
       answer = await controller._raw("checkPermissions");
@@ -193,8 +196,8 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     return ok({ permissions });
   });
 
-  server.addRoute("POST", "/device/permissions/request", async (request) => {
-    const which = optionalString(await request.body(), "which", "").trim();
+  server.route(ChildApi.requestPermission, async (request) => {
+    const which = (bodyFields.string(await request.body(), "which") ?? "").trim();
     let answer: unknown;
     try {
       answer = await controller._raw("requestPermissionFromParent", { which });

@@ -16,7 +16,7 @@ import {
   TEST_COMMON_TOKEN,
   TEST_LAN_SECRET,
 } from "../test_support/lan_test_kit.js";
-import { ChildServer, ok, optionalInt } from "./child_server.js";
+import { bodyFields, ChildServer, ok } from "./child_server.js";
 
 const CHILD_IP = "127.0.0.2";
 const SELF = "127.0.0.1";
@@ -40,7 +40,7 @@ describe("ChildServer request frame", () => {
     });
     kit.server.addRoute("POST", "/test/minutes", async (req) => {
       runs++;
-      return ok({ minutes: optionalInt(await req.body(), "minutes", 0) });
+      return ok({ minutes: bodyFields.int(await req.body(), "minutes") ?? 0 });
     });
     kit.server.addRoute("POST", "/test/ignores-body", async () => {
       runs++;

@@ -7,12 +7,19 @@ import {
   type HttpServerRequest,
   type HttpServerResponse,
 } from "../../platform/http_server.js";
-import type { JsonObject, JsonValue } from "../../platform/service_bus.js";
+import {
+  type AnyChildRoute,
+  CHILD_SERVER_PORT,
+  type ErrorReply,
+  isPublicPath,
+  LAN_TOKEN_HEADER,
+  type ReplyOf,
+  routeKey,
+} from "../../protocol/child_api.js";
+import { decodeJsonObject, type FieldKind, JsonFields, type JsonObject } from "../../util/json_reader.js";
 import type { LanNetwork } from "../../util/lan_network.js";
 import { LanTrustCache, LanTrustStore } from "../link/lan_trust_store.js";
 
-export const CHILD_SERVER_PORT = 7291;
-export const LAN_TOKEN_HEADER = "X-Veyra-Token";
 /** What "lanIp" and "deviceName" show when the device has no usable LAN address. */
 export const DISPLAY_FALLBACK = "Wi\u2011Fi";
 /** The largest request body the server will read. */
@@ -77,24 +84,31 @@ export interface RouteRequest {
   body(): Promise<JsonObject>;
 }
 
-export interface RouteReply {
+/** A route's answer: its status and the JSON body (refusals carry {"error"}), and extra headers. */
+export type RouteReply<Rep = unknown> = (
+  | { readonly status: 200; readonly body: Rep }
+  | { readonly status: number; readonly body: ErrorReply }
+) & { readonly headers?: Readonly<Record<string, string>> };
+
+export type RouteHandler<Rep = unknown> = (request: RouteRequest) => Promise<RouteReply<Rep>>;
+
+/** What the frame sends: any status with any JSON body. */
+type RawHandler = (request: RouteRequest) => Promise<{
   readonly status: number;
-  readonly body: JsonObject;
+  readonly body: unknown;
   readonly headers?: Readonly<Record<string, string>>;
-}
+}>;
 
-export type RouteHandler = (request: RouteRequest) => Promise<RouteReply>;
-
-export function ok(body: JsonObject): RouteReply {
+export function ok<Rep>(body: Rep): RouteReply<Rep> {
   return { status: 200, body };
 }
 
-export function refuse(status: number, error: string): RouteReply {
+export function refuse(status: number, error: string): RouteReply<never> {
   return { status, body: { error } };
 }
 
 /** 429: the caller asked too often; "Retry-After" says in whole seconds when to ask again. */
-export function refuseForNow(error: string, retryAfterMs: number): RouteReply {
+export function refuseForNow(error: string, retryAfterMs: number): RouteReply<never> {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   return { status: 429, body: { error }, headers: { "Retry-After": String(seconds) } };
 }
@@ -109,30 +123,38 @@ export class FieldTypeError extends Error {
   override readonly name = "TypeError";
 }
 
-/** Reads an optional string key: absent or null gives `fallback`, another type throws. */
-export function optionalString(body: JsonObject, key: string, fallback: string): string {
-  const v = body[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "string") throw new FieldTypeError(`"${key}" must be a string`);
-  return v;
-}
+const KIND_TEXT: Readonly<Record<FieldKind, string>> = {
+  text: "a string",
+  integer: "an integer",
+  number: "a number",
+  boolean: "a boolean",
+  object: "an object",
+  array: "an array",
+  textList: "a list of strings",
+  objectList: "a list of objects",
+};
 
-/** Reads an optional integer key: absent or null gives `fallback`; a fraction or another type throws. */
-export function optionalInt(body: JsonObject, key: string, fallback: number): number {
-  const v = body[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "number" || !Number.isSafeInteger(v)) {
-    throw new FieldTypeError(`"${key}" must be an integer`);
-  }
-  return v;
-}
+/**
+ * The field reader of request bodies: absent or null reads as null (the route takes its
+ * default), another type throws `FieldTypeError`.
+ */
+export const bodyFields = new JsonFields(
+  ({ key, kind, missing }) =>
+    new FieldTypeError(missing ? `"${key}" is missing` : `"${key}" must be ${KIND_TEXT[kind]}`),
+);
 
-/** Reads an optional boolean key: absent or null gives `fallback`, another type throws. */
-export function optionalBool(body: JsonObject, key: string, fallback: boolean): boolean {
-  const v = body[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "boolean") throw new FieldTypeError(`"${key}" must be a boolean`);
-  return v;
+const BODY_FAULTS = {
+  utf8: "request body is not valid UTF-8",
+  // The parser's own message quotes the body, which may carry a PIN or a secret.
+  json: "request body is not valid JSON",
+  notObject: "request body is not a JSON object",
+} as const;
+
+/** `_parseBody`: empty → {}, else strict UTF-8 JSON that must be an object. */
+export function parseJsonObjectBody(bytes: Uint8Array): JsonObject {
+  return decodeJsonObject(bytes, (problem) => new BodyFormatError(BODY_FAULTS[problem]), {
+    emptyIsObject: true,
+  });
 }
 
 /** Compares two texts in time that does not depend on where they differ. */
@@ -148,32 +170,6 @@ export function constantTimeEquals(a: string, b: string): boolean {
 
 function errorText(error: unknown): string {
   return String(error);
-}
-
-function isJsonObject(v: JsonValue): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
-
-/** `_parseBody`: empty → {}, else strict UTF-8 JSON that must be an object. */
-export function parseJsonObjectBody(bytes: Uint8Array): JsonObject {
-  if (bytes.length === 0) return {};
-  let text: string;
-  try {
-    text = UTF8.decode(bytes);
-  } catch {
-    throw new BodyFormatError("request body is not valid UTF-8");
-  }
-  let parsed: JsonValue;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's own message quotes the body, which may carry a PIN or a secret.
-    throw new BodyFormatError("request body is not valid JSON");
-  }
-  if (!isJsonObject(parsed)) throw new BodyFormatError("request body is not a JSON object");
-  return parsed;
 }
 
 export function isValidCommonLanToken(token: string): boolean {
@@ -211,7 +207,7 @@ export class ChildServer {
   private starting: Promise<string> | null = null;
   private _running = false;
   private _localIp = "";
-  private readonly routes = new Map<string, RouteHandler>();
+  private readonly routes = new Map<string, RawHandler>();
   private readonly trustCache: LanTrustCache | undefined;
 
   constructor(readonly deps: ChildServerDeps) {
@@ -234,11 +230,21 @@ export class ChildServer {
     return this.listener?.port ?? this.deps.port ?? CHILD_SERVER_PORT;
   }
 
-  /** Registers a route under its exact key: upper-cased method, one space, the path. */
-  addRoute(method: string, path: string, handler: RouteHandler): void {
-    const key = `${method.toUpperCase()} ${path}`;
+  /** Registers a route of the child API; its handler's reply is typed by the route map. */
+  route<R extends AnyChildRoute>(route: R, handler: RouteHandler<ReplyOf<R>>): void {
+    this.addRoute(route.method, route.path, handler);
+  }
+
+  /** Registers a handler under its exact key: upper-cased method, one space, the path. */
+  addRoute(method: string, path: string, handler: RawHandler): void {
+    const key = routeKey({ method, path });
     if (this.routes.has(key)) throw new Error(`route registered twice: ${key}`);
     this.routes.set(key, handler);
+  }
+
+  /** The keys of every registered route, as `routeKey` spells them. */
+  registeredRouteKeys(): string[] {
+    return [...this.routes.keys()];
   }
 
   /**
@@ -333,7 +339,7 @@ export class ChildServer {
   }
 
   _isPublicPath(path: string): boolean {
-    return path === "/ping" || path === "/lan/request-link" || path.startsWith("/lan/link-status");
+    return isPublicPath(path);
   }
 
   async _isAuthenticated(request: HttpServerRequest): Promise<boolean> {
@@ -362,7 +368,7 @@ export class ChildServer {
    */
   _respond(
     status: number,
-    body: JsonObject,
+    body: unknown,
     headers: Readonly<Record<string, string>> = {},
   ): HttpServerResponse {
     return { status, headers: { ...headers, "Content-Type": JSON_CONTENT_TYPE }, body: JSON.stringify(body) };

@@ -1,6 +1,7 @@
 import { BrowserPolicy } from "../../models/browser_policy.js";
 import { HOMEWORK_STATUS_ASSIGNED, HOMEWORK_STATUS_SUBMITTED, Homework } from "../../models/homework.js";
 import { LearnConfig } from "../../models/lesson.js";
+import { ChildApi } from "../../protocol/child_api.js";
 import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
 import { BrowserPolicyStore } from "../stores/browser_policy_store.js";
 import { ChildGuardStore } from "../stores/child_guard_store.js";
@@ -9,14 +10,7 @@ import { HomeworkStore } from "../stores/homework_store.js";
 import { LearnConfigStore } from "../stores/learn_config_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
 import { type ChildRouteDeps, jsonObjectOf } from "./child_routes.js";
-import {
-  type ChildServer,
-  FieldTypeError,
-  ok,
-  optionalBool,
-  optionalString,
-  refuse,
-} from "./child_server.js";
+import { bodyFields, type ChildServer, FieldTypeError, ok, refuse } from "./child_server.js";
 
 /** The browsers blocked while the safe browser is on and other browsers are to be blocked. */
 export const BROWSER_PACKAGES: readonly string[] = Object.freeze([
@@ -41,16 +35,8 @@ export const EMPTY_HOMEWORK_TEXT = "Chưa nhập nội dung bài tập.";
 
 const MS_PER_MINUTE = 60_000;
 
-/** Reads an optional JSON number, truncated toward zero; absent or null gives `fallback`. */
 /** The latest instant a JavaScript date can hold. */
 const LATEST_DATE_MS = 8.64e15;
-
-function optionalTruncated(body: { readonly [key: string]: unknown }, key: string, fallback: number): number {
-  const v = body[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new FieldTypeError(`"${key}" must be a number`);
-  return Math.trunc(v);
-}
 
 /**
  * The parent's remote switches (online mode, the parent link, the app guard, what the child's
@@ -69,7 +55,7 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     await controller.setBrowserRedirectPackages(block ? BROWSER_PACKAGES : []);
   };
 
-  server.addRoute("GET", "/device/remote-settings", async () => {
+  server.route(ChildApi.remoteSettings, async () => {
     const online = await OnlineModeStore.create(env);
     const ui = await ChildUiSettingsStore.create(env);
     const rule = ruleStore.loadRule();
@@ -87,7 +73,7 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     });
   });
 
-  server.addRoute("POST", "/online/parent-lock", async () => {
+  server.route(ChildApi.parentLock, async () => {
     await (await OnlineModeStore.create(env)).setParentLinked();
     const ui = await ChildUiSettingsStore.create(env);
     await ui.setShowRoleSwitch(false);
@@ -96,16 +82,16 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     return ok({ message: "Đã liên kết phụ huynh." });
   });
 
-  server.addRoute("POST", "/online/set", async (request) => {
-    const enabled = optionalBool(await request.body(), "enabled", true);
+  server.route(ChildApi.setOnline, async (request) => {
+    const enabled = bodyFields.bool(await request.body(), "enabled") ?? true;
     await (await OnlineModeStore.create(env)).setEnabledRemote(enabled);
     deps.postToService("setOnlineModeRemote", { enabled });
     server.emit("online_changed", { enabled });
     return ok({ message: enabled ? "Đã bật Online" : "Đã tắt Online", onlineEnabled: enabled });
   });
 
-  server.addRoute("POST", "/device/app-guard", async (request) => {
-    let active = optionalBool(await request.body(), "active", true);
+  server.route(ChildApi.appGuard, async (request) => {
+    let active = bodyFields.bool(await request.body(), "active") ?? true;
     // The guard is never switched on without a PIN on the device: the child could not leave.
     if (active && !(await controller.hasPin())) active = false;
     await (await ChildGuardStore.create(env)).setActive(active);
@@ -117,8 +103,8 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     });
   });
 
-  server.addRoute("POST", "/device/show-role-switch", async (request) => {
-    const show = optionalBool(await request.body(), "show", false);
+  server.route(ChildApi.showRoleSwitch, async (request) => {
+    const show = bodyFields.bool(await request.body(), "show") ?? false;
     await (await ChildUiSettingsStore.create(env)).setShowRoleSwitch(show);
     server.emit("ui_settings", { showRoleSwitch: show });
     return ok({
@@ -127,8 +113,8 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     });
   });
 
-  server.addRoute("POST", "/device/show-pairing-code", async (request) => {
-    const show = optionalBool(await request.body(), "show", false);
+  server.route(ChildApi.showPairingCode, async (request) => {
+    const show = bodyFields.bool(await request.body(), "show") ?? false;
     await (await ChildUiSettingsStore.create(env)).setShowPairingCode(show);
     server.emit("ui_settings", { showPairingCode: show });
     return ok({
@@ -137,37 +123,37 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     });
   });
 
-  server.addRoute("GET", "/browser/policy", async () =>
+  server.route(ChildApi.getBrowserPolicy, async () =>
     ok(jsonObjectOf((await BrowserPolicyStore.create(env)).load().toJson())),
   );
 
-  server.addRoute("POST", "/browser/policy", async (request) => {
+  server.route(ChildApi.pushBrowserPolicy, async (request) => {
     const policy = BrowserPolicy.fromJson(await request.body());
     await (await BrowserPolicyStore.create(env)).save(policy);
     await syncBrowserBlocking(policy.enabled && policy.blockOtherBrowsers);
     return ok({ message: "Đã cập nhật trình duyệt an toàn." });
   });
 
-  server.addRoute("GET", "/learn/config", async () =>
+  server.route(ChildApi.getLearnConfig, async () =>
     ok(jsonObjectOf((await LearnConfigStore.create(env)).load().toJson())),
   );
 
-  server.addRoute("POST", "/learn/config", async (request) => {
+  server.route(ChildApi.pushLearnConfig, async (request) => {
     const config = LearnConfig.fromJson(await request.body());
     await (await LearnConfigStore.create(env)).save(config);
     return ok({ message: "Đã cập nhật cấu hình học để được chơi." });
   });
 
-  server.addRoute("GET", "/homework", async () =>
+  server.route(ChildApi.getHomework, async () =>
     ok(jsonObjectOf((await HomeworkStore.create(env)).load().toJson())),
   );
 
-  server.addRoute("POST", "/homework/set", async (request) => {
+  server.route(ChildApi.setHomework, async (request) => {
     const body = await request.body();
-    const content = optionalString(body, "content", "").trim();
+    const content = (bodyFields.string(body, "content") ?? "").trim();
     if (content.length === 0) return refuse(400, EMPTY_HOMEWORK_TEXT);
     const now = Math.trunc(env.clock.now());
-    const deadlineMinutes = optionalTruncated(body, "deadlineMinutes", 0);
+    const deadlineMinutes = bodyFields.truncated(body, "deadlineMinutes") ?? 0;
     const deadlineAt = deadlineMinutes > 0 ? now + deadlineMinutes * MS_PER_MINUTE : 0;
     // A deadline no date can hold would be stored as null and make the homework unreadable.
     if (!Number.isSafeInteger(deadlineAt) || deadlineAt > LATEST_DATE_MS) {
@@ -187,7 +173,7 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     return ok({ message: "Đã giao bài — máy trẻ đã khóa tới khi làm xong." });
   });
 
-  server.addRoute("POST", "/homework/submit", async () => {
+  server.route(ChildApi.submitHomework, async () => {
     const store = await HomeworkStore.create(env);
     const homework = store.load();
     if (!homework.isActive) return ok({ message: "Không có bài tập nào." });
@@ -199,14 +185,14 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     return ok({ message: "Đã gửi cho bố mẹ — chờ bố mẹ duyệt để mở máy." });
   });
 
-  server.addRoute("POST", "/homework/approve", async () => {
+  server.route(ChildApi.approveHomework, async () => {
     await (await HomeworkStore.create(env)).clear();
     await enforcer.evaluate();
     server.emit("homework_approved", null);
     return ok({ message: "Đã duyệt — máy trẻ được mở." });
   });
 
-  server.addRoute("POST", "/homework/clear", async () => {
+  server.route(ChildApi.clearHomework, async () => {
     await (await HomeworkStore.create(env)).clear();
     await enforcer.evaluate();
     server.emit("homework_cleared", null);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeviceStatus } from "../../models/device_status.js";
 import { dayKeyOf, PrefKeys, usageMinutesKey, usageRewardKey } from "../../pref_keys.js";
+import { DeviceStatus } from "../../protocol/device_status.js";
 import { type ServiceKit, startServiceKit } from "../test_support/service_test_kit.js";
 
 let kit: ServiceKit;

@@ -1,15 +1,14 @@
-import { DeviceStatus } from "../../models/device_status.js";
 import { TimeLimitRule } from "../../models/models.js";
 import type { JsonObject } from "../../platform/service_bus.js";
+import { ChildApi, type PingReply, SERVER_VERSION } from "../../protocol/child_api.js";
+import { DeviceStatus } from "../../protocol/device_status.js";
 import { controlErrorText } from "../enforcement/app_controller.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
 import { type ChildRouteDeps, jsonObjectOf } from "./child_routes.js";
-import { type ChildServer, ok, optionalInt, optionalString, refuse } from "./child_server.js";
+import { bodyFields, type ChildServer, ok, refuse } from "./child_server.js";
 
-/** The API version "/ping" reports. */
-export const SERVER_VERSION = "1.0.3";
 /** The largest reward one "/usage/reward" call may grant (lesson rewards come through it too). */
 export const MAX_REWARD_MINUTES = 120;
 
@@ -54,43 +53,46 @@ export function registerStatusRoutes(server: ChildServer, deps: ChildRouteDeps):
     );
   };
 
-  server.addRoute("GET", "/ping", async () => {
+  server.route(ChildApi.ping, async () => {
     const display = server._displayLanIp();
-    const reply: Record<string, string> = {
-      status: "online",
-      childName: server.childName(),
-      lanIp: display,
-      deviceName: display,
-    };
+    let pairingCode: string | undefined;
+    let deviceId: string | undefined;
     try {
       // The UI context may have made a new pairing code; the parent must get the current one.
       await env.prefsReload.maybe(env.prefs);
       const identity = await DeviceIdentityStore.create(env);
-      reply.pairingCode = identity.pairingCode;
+      pairingCode = identity.pairingCode;
       try {
-        reply.deviceId = identity.deviceId;
+        deviceId = identity.deviceId;
       } catch (error) {
         env.logger.log(COMPONENT, `Lỗi đọc mã thiết bị: ${controlErrorText(error)}`);
       }
     } catch (error) {
       env.logger.log(COMPONENT, `Lỗi đọc danh tính thiết bị: ${controlErrorText(error)}`);
     }
-    return ok({ ...reply, serverVersion: SERVER_VERSION });
+    const reply: PingReply = {
+      status: "online",
+      childName: server.childName(),
+      lanIp: display,
+      deviceName: display,
+      ...(pairingCode === undefined ? {} : { pairingCode }),
+      ...(deviceId === undefined ? {} : { deviceId }),
+      serverVersion: SERVER_VERSION,
+    };
+    return ok(reply);
   });
 
-  server.addRoute("GET", "/status", async () => ok(jsonObjectOf((await buildDeviceStatus(false)).toJson())));
-  server.addRoute("GET", "/status/lite", async () =>
-    ok(jsonObjectOf((await buildDeviceStatus(true)).toJson())),
-  );
+  server.route(ChildApi.status, async () => ok(jsonObjectOf((await buildDeviceStatus(false)).toJson())));
+  server.route(ChildApi.statusLite, async () => ok(jsonObjectOf((await buildDeviceStatus(true)).toJson())));
 
-  server.addRoute("POST", "/lock", async () => {
+  server.route(ChildApi.lock, async () => {
     await enforcer.setManualLock(true);
     server.emit("lock", null);
     return ok({ message: "Đã khóa thiết bị." });
   });
 
-  server.addRoute("POST", "/unlock", async (request) => {
-    const extraMinutes = optionalInt(await request.body(), "extraMinutes", 0);
+  server.route(ChildApi.unlock, async (request) => {
+    const extraMinutes = bodyFields.int(await request.body(), "extraMinutes") ?? 0;
     if (extraMinutes <= 0) {
       await enforcer.setManualLock(false);
       server.emit("unlock", { extraMinutes });
@@ -101,12 +103,12 @@ export function registerStatusRoutes(server: ChildServer, deps: ChildRouteDeps):
     return ok({ message: `Đã mở khóa, +${extraMinutes} phút.` });
   });
 
-  server.addRoute("GET", "/rules", async () => {
+  server.route(ChildApi.getRules, async () => {
     await ruleStore.reload();
     return ok(jsonObjectOf(ruleStore.loadRule().toJson()));
   });
 
-  server.addRoute("POST", "/rules", async (request) => {
+  server.route(ChildApi.pushRules, async (request) => {
     const rule = TimeLimitRule.fromJson(await request.body());
     await ruleStore.saveRule(rule);
     await controller.applyRule(rule);
@@ -124,19 +126,19 @@ export function registerStatusRoutes(server: ChildServer, deps: ChildRouteDeps):
     return ok({ message, locked, lockReason, usedMinutes: used, limitMinutes: limit });
   });
 
-  server.addRoute("GET", "/usage/history", async () => ok({ history: jsonHistory(tracker.getLast7Days()) }));
+  server.route(ChildApi.usageHistory, async () => ok({ history: jsonHistory(tracker.getLast7Days()) }));
 
-  server.addRoute("GET", "/usage/report", async () => ok(jsonObjectOf(await controller.getUsageReport())));
+  server.route(ChildApi.usageReport, async () => ok(jsonObjectOf(await controller.getUsageReport())));
 
-  server.addRoute("POST", "/usage/reward", async (request) => {
-    const minutes = optionalInt(await request.body(), "minutes", 0);
+  server.route(ChildApi.usageReward, async (request) => {
+    const minutes = bodyFields.int(await request.body(), "minutes") ?? 0;
     if (minutes < 1 || minutes > MAX_REWARD_MINUTES) return refuse(400, REWARD_RANGE_TEXT);
     await enforcer.grantExtraMinutes(minutes);
     server.emit("reward", { minutes });
     return ok({ message: `Đã thêm ${minutes} phút thưởng.` });
   });
 
-  server.addRoute("POST", "/usage/reset", async () => {
+  server.route(ChildApi.usageReset, async () => {
     await (await UsageAnchorStore.create(env)).setNow();
     await tracker.resetToday();
     await enforcer.evaluate();
@@ -144,8 +146,8 @@ export function registerStatusRoutes(server: ChildServer, deps: ChildRouteDeps):
     return ok({ message: "Đã đặt lại quỹ giờ hôm nay về 0." });
   });
 
-  server.addRoute("POST", "/child/name", async (request) => {
-    const name = optionalString(await request.body(), "name", "").trim();
+  server.route(ChildApi.childName, async (request) => {
+    const name = (bodyFields.string(await request.body(), "name") ?? "").trim();
     if (name.length === 0) return refuse(400, EMPTY_NAME_TEXT);
     await ruleStore.saveChildName(name);
     await deps.onChildNameChanged(name);

@@ -1,5 +1,5 @@
 import type { AppEnv } from "../../app_env.js";
-import { errorText } from "../../models/json_fields.js";
+import { errorText } from "../../models/record_fields.js";
 import type { Clock } from "../../platform/clock.js";
 import type { ControlChannel } from "../../platform/control_channel.js";
 import type { Logger } from "../../platform/logger.js";

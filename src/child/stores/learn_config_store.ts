@@ -1,6 +1,6 @@
 import type { StoreEnv } from "../../app_env.js";
-import { errorText } from "../../models/json_fields.js";
 import { LearnConfig } from "../../models/lesson.js";
+import { errorText } from "../../models/record_fields.js";
 import type { Clock } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { Preferences } from "../../platform/preferences.js";

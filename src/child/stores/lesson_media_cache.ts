@@ -1,4 +1,4 @@
-import { errorText } from "../../models/json_fields.js";
+import { errorText } from "../../models/record_fields.js";
 import type { Files } from "../../platform/files.js";
 import {
   failureText,

@@ -1,6 +1,7 @@
-import { errorText, type JsonObject, parseJsonObject } from "../../models/json_fields.js";
+import { errorText, parseRecordJson } from "../../models/record_fields.js";
 import type { Logger } from "../../platform/logger.js";
 import type { Preferences } from "../../platform/preferences.js";
+import type { JsonObject } from "../../util/json_reader.js";
 
 /**
  * A record kept as JSON text under one key. Absent or empty text is the fallback; text that does
@@ -16,7 +17,7 @@ export function readStoredRecord<T>(
   const text = prefs.getString(key);
   if (text === null || text === "") return fallback;
   try {
-    return fromJson(parseJsonObject(text));
+    return fromJson(parseRecordJson(text));
   } catch (error) {
     failure.logger.log(failure.component, `${failure.text}${errorText(error)}`);
     return fallback;

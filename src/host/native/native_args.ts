@@ -1,4 +1,5 @@
 import { PlatformError } from "../../platform/control_channel.js";
+import { type FieldKind, JsonFields } from "../../util/json_reader.js";
 
 export type Args = Readonly<Record<string, unknown>>;
 
@@ -16,47 +17,51 @@ export const NativeErrorCodes = {
 const MAX_LIST_LENGTH = 1000;
 const MAX_TEXT_LENGTH = 4096;
 
+const KIND_TEXT: Readonly<Record<FieldKind, string>> = {
+  text: "must be a text",
+  integer: "must be an integer",
+  number: "must be a number",
+  boolean: "must be a boolean",
+  object: "must be an object",
+  array: "must be a list",
+  textList: "must be a list of texts",
+  objectList: "must be a list of objects",
+};
+
 /** Texts name the argument, never its value: a PIN must not end up in an error or a log. */
 function bad(method: string, key: string, what: string): PlatformError {
   return new PlatformError(NativeErrorCodes.badArgs, `${method}: "${key}" ${what}`);
 }
 
+/** The field reader of one method's arguments: any fault is BAD_ARGS naming the method and key. */
+function fieldsOf(method: string): JsonFields {
+  return new JsonFields(({ key, kind }) => bad(method, key, KIND_TEXT[kind]));
+}
+
 export function requireString(method: string, args: Args, key: string): string {
-  const v = args[key];
-  if (typeof v !== "string") throw bad(method, key, "must be a text");
+  const v = fieldsOf(method).requiredString(args, key);
   if (v.length > MAX_TEXT_LENGTH) throw bad(method, key, "is too long");
   return v;
 }
 
 export function requireBool(method: string, args: Args, key: string): boolean {
-  const v = args[key];
-  if (typeof v !== "boolean") throw bad(method, key, "must be a boolean");
-  return v;
+  return fieldsOf(method).requiredBool(args, key);
 }
 
 export function optionalInt(method: string, args: Args, key: string, fallback: number): number {
-  const v = args[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw bad(method, key, "must be an integer");
-  return v;
+  return fieldsOf(method).int(args, key) ?? fallback;
 }
 
 export function requireStringList(method: string, args: Args, key: string): string[] {
-  const v = args[key];
-  if (!Array.isArray(v)) throw bad(method, key, "must be a list of texts");
-  if (v.length > MAX_LIST_LENGTH) throw bad(method, key, "is too long");
-  const out: string[] = [];
-  for (const e of v) {
-    if (typeof e !== "string" || e.length > MAX_TEXT_LENGTH)
-      throw bad(method, key, "must be a list of texts");
-    out.push(e);
-  }
-  return out;
+  const fields = fieldsOf(method);
+  if (fields.array(args, key) === null) throw bad(method, key, KIND_TEXT.textList);
+  return optionalStringList(method, args, key);
 }
 
 /** A list argument that callers may leave out (taken as empty). */
 export function optionalStringList(method: string, args: Args, key: string): string[] {
-  const v = args[key];
-  if (v === undefined || v === null) return [];
-  return requireStringList(method, args, key);
+  const list = fieldsOf(method).stringList(args, key);
+  if (list.length > MAX_LIST_LENGTH) throw bad(method, key, "is too long");
+  for (const e of list) if (e.length > MAX_TEXT_LENGTH) throw bad(method, key, KIND_TEXT.textList);
+  return list;
 }

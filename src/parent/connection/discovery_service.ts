@@ -1,17 +1,18 @@
-import {
-  DISCOVERY_ANSWER_PREFIX,
-  DISCOVERY_PORT,
-  DISCOVERY_QUERY,
-  DISCOVERY_TTL,
-} from "../../child/link/discovery_responder.js";
 import { type Clock, TimerOwner } from "../../platform/clock.js";
 import type { HttpClientFactory } from "../../platform/http_client.js";
 import type { Logger } from "../../platform/logger.js";
 import type { JsonObject, JsonValue } from "../../platform/service_bus.js";
 import type { UdpDatagram, UdpSocket, UdpSockets } from "../../platform/udp_sockets.js";
+import { CHILD_SERVER_PORT } from "../../protocol/child_api.js";
+import {
+  DISCOVERY_ANSWER_PREFIX,
+  DISCOVERY_PORT,
+  DISCOVERY_QUERY,
+  DISCOVERY_TTL,
+} from "../../protocol/discovery.js";
 import type { LanNetwork } from "../../util/lan_network.js";
 
-export const CHILD_HTTP_PORT = 7291;
+export const CHILD_HTTP_PORT = CHILD_SERVER_PORT;
 /** How long the broadcast pass collects answers. */
 export const BROADCAST_WAIT_MS = 2500;
 /** Addresses probed at once during the sweep. */

@@ -1,12 +1,8 @@
-import { InstalledApp } from "../../child/enforcement/app_controller.js";
-import type { CloudApi, JsonMap } from "../../cloud/cloud_api.js";
-import { isJsonMap } from "../../cloud/cloud_api.js";
+import type { CloudApi } from "../../cloud/cloud_api.js";
 import { BrowserPolicy } from "../../models/browser_policy.js";
-import { DeviceStatus } from "../../models/device_status.js";
 import { Homework } from "../../models/homework.js";
 import { LearnConfig } from "../../models/lesson.js";
 import { TimeLimitRule } from "../../models/models.js";
-import { UsageReport } from "../../models/usage_report.js";
 import type { Clock } from "../../platform/clock.js";
 import {
   FormatException,
@@ -16,6 +12,21 @@ import {
   HttpException,
   type HttpResponse,
 } from "../../platform/http_client.js";
+import {
+  type AnyChildRoute,
+  CHILD_SERVER_PORT,
+  ChildApi,
+  LAN_TOKEN_HEADER,
+  type RequestOf,
+} from "../../protocol/child_api.js";
+import { DeviceStatus } from "../../protocol/device_status.js";
+import { InstalledApp } from "../../protocol/installed_app.js";
+import { UsageReport } from "../../protocol/usage_report.js";
+import {
+  decodeJsonObject,
+  isJsonObject as isJsonMap,
+  type JsonObject as JsonMap,
+} from "../../util/json_reader.js";
 
 export const LAN_CONNECT_TIMEOUT_MS = 5_000;
 export const LAN_IDLE_TIMEOUT_MS = 10_000;
@@ -24,10 +35,9 @@ export const LAN_REQUEST_TIMEOUT_MS = 5_000;
 export const QUICK_PING_TIMEOUT_MS = 1_500;
 export const LINK_APPROVAL_POLLS = 60;
 export const LINK_APPROVAL_POLL_INTERVAL_MS = 2_000;
-export const DEFAULT_CHILD_PORT = 7291;
+export const DEFAULT_CHILD_PORT = CHILD_SERVER_PORT;
 
 const PARENT_LABEL = "Phụ huynh";
-const TOKEN_HEADER = "x-veyra-token";
 
 /** The outcome of one child API operation; it never throws. */
 export interface ApiResponse<T> {
@@ -51,7 +61,8 @@ export interface ParentClientDeps {
   readonly clock: Clock;
 }
 
-type Body = JsonMap | undefined;
+/** A request body: any JSON object the route map types. */
+type Body = object | undefined;
 
 /** A message the reply must carry ("required"), or the text to use when it has none. */
 type MessageRule = { readonly required: true } | { readonly fallback: string };
@@ -104,43 +115,47 @@ export class ParentClient {
   // --- status, rules, lock and usage ---
 
   getStatus(): Promise<ApiResponse<DeviceStatus>> {
-    const path = this.isCloud ? "/status/lite" : "/status";
-    return this.op("Lỗi lấy trạng thái: ", async () => DeviceStatus.fromJson(await this._get(path)));
+    const route = this.isCloud ? ChildApi.statusLite : ChildApi.status;
+    return this.op("Lỗi lấy trạng thái: ", async () => DeviceStatus.fromJson(await this.get(route)));
   }
 
   lockDevice(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi khóa máy: ", "/lock", undefined, required);
+    return this.command("Lỗi khóa máy: ", ChildApi.lock, undefined, required);
   }
 
   unlockDevice(extraMinutes = 0): Promise<ApiResponse<string>> {
-    return this.command("Lỗi mở khóa: ", "/unlock", { extraMinutes }, required);
+    return this.command("Lỗi mở khóa: ", ChildApi.unlock, { extraMinutes }, required);
   }
 
   pushRules(rule: TimeLimitRule): Promise<ApiResponse<string>> {
-    return this.command("Lỗi đẩy quy tắc: ", "/rules", rule.toJson(), required);
+    return this.command("Lỗi đẩy quy tắc: ", ChildApi.pushRules, rule.toJson(), required);
   }
 
   getRules(): Promise<ApiResponse<TimeLimitRule>> {
-    return this.op("Lỗi lấy quy tắc: ", async () => TimeLimitRule.fromJson(await this._get("/rules")));
+    return this.op("Lỗi lấy quy tắc: ", async () =>
+      TimeLimitRule.fromJson(await this.get(ChildApi.getRules)),
+    );
   }
 
   resetUsageToday(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi reset quỹ giờ: ", "/usage/reset", {}, fallback("Đã reset."));
+    return this.command("Lỗi reset quỹ giờ: ", ChildApi.usageReset, {}, fallback("Đã reset."));
   }
 
   setChildName(name: string): Promise<ApiResponse<string>> {
-    return this.command("Lỗi đổi tên bé: ", "/child/name", { name }, fallback("Đã đổi tên."));
+    return this.command("Lỗi đổi tên bé: ", ChildApi.childName, { name }, fallback("Đã đổi tên."));
   }
 
   getUsageReport(): Promise<ApiResponse<UsageReport>> {
-    return this.op("Lỗi lấy hoạt động: ", async () => UsageReport.fromJson(await this._get("/usage/report")));
+    return this.op("Lỗi lấy hoạt động: ", async () =>
+      UsageReport.fromJson(await this.get(ChildApi.usageReport)),
+    );
   }
 
   // --- apps and security ---
 
   getDetailedApps(): Promise<ApiResponse<DetailedAppsResult>> {
     return this.op("Lỗi lấy danh sách app: ", async () => {
-      const reply = await this._get("/apps/detailed");
+      const reply = await this.get(ChildApi.appsDetailed);
       const apps = Array.isArray(reply.apps)
         ? reply.apps.filter(isJsonMap).map((a) => InstalledApp.fromJson(a))
         : [];
@@ -149,44 +164,44 @@ export class ParentClient {
   }
 
   blockApp(packageName: string): Promise<ApiResponse<string>> {
-    return this.command("Lỗi chặn app: ", "/apps/block", { packageName }, required);
+    return this.command("Lỗi chặn app: ", ChildApi.blockApp, { packageName }, required);
   }
 
   unblockApp(packageName: string): Promise<ApiResponse<string>> {
-    return this.command("Lỗi bỏ chặn app: ", "/apps/unblock", { packageName }, required);
+    return this.command("Lỗi bỏ chặn app: ", ChildApi.unblockApp, { packageName }, required);
   }
 
   allowAppWhenLocked(packageName: string): Promise<ApiResponse<string>> {
-    return this.command("Lỗi thêm app được phép: ", "/apps/allow-when-locked", { packageName }, required);
+    return this.command("Lỗi thêm app được phép: ", ChildApi.allowWhenLocked, { packageName }, required);
   }
 
   disallowAppWhenLocked(packageName: string): Promise<ApiResponse<string>> {
-    return this.command("Lỗi bỏ app được phép: ", "/apps/disallow-when-locked", { packageName }, required);
+    return this.command("Lỗi bỏ app được phép: ", ChildApi.disallowWhenLocked, { packageName }, required);
   }
 
   requestUninstall(packageName: string): Promise<ApiResponse<string>> {
-    return this.command("Lỗi gỡ app: ", "/apps/uninstall", { packageName }, required);
+    return this.command("Lỗi gỡ app: ", ChildApi.uninstallApp, { packageName }, required);
   }
 
   /** The label of the app waiting for uninstall approval, or no data when none waits. */
   getPendingApproval(): Promise<ApiResponse<string>> {
     return this.op("Lỗi: ", async () => {
-      const reply = await this._get("/security/pending");
+      const reply = await this.get(ChildApi.pendingApproval);
       if (reply.pending !== true) return null;
       return typeof reply.label === "string" ? reply.label : "một ứng dụng";
     });
   }
 
   approveUninstall(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi đồng ý: ", "/security/approve", undefined, required);
+    return this.command("Lỗi đồng ý: ", ChildApi.approveUninstall, undefined, required);
   }
 
   denyUninstall(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi từ chối: ", "/security/deny", undefined, required);
+    return this.command("Lỗi từ chối: ", ChildApi.denyUninstall, undefined, required);
   }
 
   grantTemporaryExit(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi mở khóa: ", "/security/grant-exit", undefined, fallback("Đã mở khóa tạm"));
+    return this.command("Lỗi mở khóa: ", ChildApi.grantExit, undefined, fallback("Đã mở khóa tạm"));
   }
 
   /** On the LAN the child's own route; through the cloud the service keeps the PIN for the child. */
@@ -194,7 +209,7 @@ export class ParentClient {
     const prefix = "Lỗi đặt mật khẩu: ";
     const ids = this.cloudIds;
     if (ids === null || this.cloudApi === null) {
-      return this.command(prefix, "/security/pin", { pin }, fallback("Đã lưu PIN"));
+      return this.command(prefix, ChildApi.setPin, { pin }, fallback("Đã lưu PIN"));
     }
     const api = this.cloudApi;
     return this.op(prefix, async () =>
@@ -204,7 +219,7 @@ export class ParentClient {
 
   getChildPermissions(): Promise<ApiResponse<Record<string, boolean>>> {
     return this.op("Lỗi quyền máy trẻ: ", async () => {
-      const reply = await this._get("/device/permissions");
+      const reply = await this.get(ChildApi.permissions);
       const map: Record<string, boolean> = {};
       if (isJsonMap(reply.permissions)) {
         for (const [name, value] of Object.entries(reply.permissions)) map[name] = value === true;
@@ -216,7 +231,7 @@ export class ParentClient {
   requestChildPermission(which: string): Promise<ApiResponse<string>> {
     return this.command(
       "Không gửi được yêu cầu quyền: ",
-      "/device/permissions/request",
+      ChildApi.requestPermission,
       { which },
       fallback("Đã gửi yêu cầu."),
     );
@@ -225,79 +240,74 @@ export class ParentClient {
   // --- remote settings and content ---
 
   getChildRemoteSettings(): Promise<ApiResponse<JsonMap>> {
-    return this.op("Lỗi đọc cài đặt máy trẻ: ", () => this._get("/device/remote-settings"));
+    return this.op("Lỗi đọc cài đặt máy trẻ: ", () => this.get(ChildApi.remoteSettings));
   }
 
   setChildAppGuard(active: boolean): Promise<ApiResponse<string>> {
-    return this.command("Lỗi khóa thoát app: ", "/device/app-guard", { active }, fallback("OK"));
+    return this.command("Lỗi khóa thoát app: ", ChildApi.appGuard, { active }, fallback("OK"));
   }
 
   setChildShowPairingCode(show: boolean): Promise<ApiResponse<string>> {
-    return this.command("Lỗi hiện mã ghép: ", "/device/show-pairing-code", { show }, fallback("OK"));
+    return this.command("Lỗi hiện mã ghép: ", ChildApi.showPairingCode, { show }, fallback("OK"));
   }
 
   setChildShowRoleSwitch(show: boolean): Promise<ApiResponse<string>> {
-    return this.command(
-      "Lỗi cài đặt nút đổi vai trò: ",
-      "/device/show-role-switch",
-      { show },
-      fallback("OK"),
-    );
+    return this.command("Lỗi cài đặt nút đổi vai trò: ", ChildApi.showRoleSwitch, { show }, fallback("OK"));
   }
 
   setChildOnlineEnabled(enabled: boolean): Promise<ApiResponse<string>> {
-    return this.command("Lỗi bật/tắt Online: ", "/online/set", { enabled }, fallback("OK"));
+    return this.command("Lỗi bật/tắt Online: ", ChildApi.setOnline, { enabled }, fallback("OK"));
   }
 
   lockParentOnlineMode(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi khóa Online: ", "/online/parent-lock", {}, fallback("OK"));
+    return this.command("Lỗi khóa Online: ", ChildApi.parentLock, {}, fallback("OK"));
   }
 
   getBrowserPolicy(): Promise<ApiResponse<BrowserPolicy>> {
     return this.op("Lỗi lấy cấu hình trình duyệt: ", async () =>
-      BrowserPolicy.fromJson(await this._get("/browser/policy")),
+      BrowserPolicy.fromJson(await this.get(ChildApi.getBrowserPolicy)),
     );
   }
 
   pushBrowserPolicy(policy: BrowserPolicy): Promise<ApiResponse<boolean>> {
-    return this.push("Lỗi gửi cấu hình trình duyệt: ", "/browser/policy", policy.toJson());
+    return this.push("Lỗi gửi cấu hình trình duyệt: ", ChildApi.pushBrowserPolicy, policy.toJson());
   }
 
   getLearnConfig(): Promise<ApiResponse<LearnConfig>> {
     return this.op("Lỗi lấy cấu hình học tập: ", async () =>
-      LearnConfig.fromJson(await this._get("/learn/config")),
+      LearnConfig.fromJson(await this.get(ChildApi.getLearnConfig)),
     );
   }
 
   pushLearnConfig(config: LearnConfig): Promise<ApiResponse<boolean>> {
-    return this.push("Lỗi gửi cấu hình học tập: ", "/learn/config", config.toJson());
+    return this.push("Lỗi gửi cấu hình học tập: ", ChildApi.pushLearnConfig, config.toJson());
   }
 
   getHomework(): Promise<ApiResponse<Homework>> {
-    return this.op("Lỗi lấy bài tập: ", async () => Homework.fromJson(await this._get("/homework")));
+    return this.op("Lỗi lấy bài tập: ", async () => Homework.fromJson(await this.get(ChildApi.getHomework)));
   }
 
   setHomework(content: string, deadlineMinutes: number): Promise<ApiResponse<string>> {
     return this.command(
       "Lỗi giao bài: ",
-      "/homework/set",
+      ChildApi.setHomework,
       { content, deadlineMinutes },
       fallback("Đã giao bài."),
     );
   }
 
   clearHomework(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi gỡ bài: ", "/homework/clear", {}, fallback("Đã gỡ."));
+    return this.command("Lỗi gỡ bài: ", ChildApi.clearHomework, {}, fallback("Đã gỡ."));
   }
 
   approveHomework(): Promise<ApiResponse<string>> {
-    return this.command("Lỗi duyệt bài: ", "/homework/approve", {}, fallback("Đã duyệt."));
+    return this.command("Lỗi duyệt bài: ", ChildApi.approveHomework, {}, fallback("Đã duyệt."));
   }
 
   /** The child's six-character pairing code through this client's transport, or null. */
   async fetchPairingCode(): Promise<string | null> {
     try {
-      const code = (await this._get("/ping")).pairingCode;
+      const code = (await this.get(ChildApi.ping)).pairingCode;
       const trimmed = typeof code === "string" ? code.trim() : "";
       return trimmed.length === 6 ? trimmed : null;
     } catch {
@@ -306,6 +316,11 @@ export class ParentClient {
   }
 
   // --- transport ---
+
+  /** A GET of a route of the child API. */
+  private get(route: AnyChildRoute & { readonly method: "GET" }): Promise<JsonMap> {
+    return this._get(route.path);
+  }
 
   async _get(path: string): Promise<JsonMap> {
     if (this.isCloud) return this._cloudRelay("GET", path, undefined);
@@ -319,7 +334,7 @@ export class ParentClient {
 
   private async _lan(method: "GET" | "POST", path: string, body: Body): Promise<JsonMap> {
     if (this.http === null) throw new Error("LAN transport unavailable");
-    const headers: Record<string, string> = { [TOKEN_HEADER]: this.lanSecret ?? this.deps.lanToken };
+    const headers: Record<string, string> = { [LAN_TOKEN_HEADER]: this.lanSecret ?? this.deps.lanToken };
     if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
     const response = await this.http.request({
       method,
@@ -350,15 +365,24 @@ export class ParentClient {
     }
   }
 
-  private command(prefix: string, path: string, body: Body, rule: MessageRule): Promise<ApiResponse<string>> {
-    return this.op(prefix, async () => messageOf(await this._post(path, body), rule));
+  private command<R extends AnyChildRoute & { readonly method: "POST" }>(
+    prefix: string,
+    route: R,
+    body: RequestOf<R> | undefined,
+    rule: MessageRule,
+  ): Promise<ApiResponse<string>> {
+    return this.op(prefix, async () => messageOf(await this._post(route.path, body), rule));
   }
 
   /** Pushes of whole records: a reply without "message" fails with the child's own error text. */
-  private async push(prefix: string, path: string, body: JsonMap): Promise<ApiResponse<boolean>> {
+  private async push(
+    prefix: string,
+    route: AnyChildRoute & { readonly method: "POST" },
+    body: JsonMap,
+  ): Promise<ApiResponse<boolean>> {
     let reply: JsonMap;
     try {
-      reply = await this._post(path, body);
+      reply = await this._post(route.path, body);
     } catch (error) {
       return { success: false, data: null, error: `${prefix}${failureText(error)}` };
     }
@@ -400,7 +424,7 @@ export class LanLinkHandshake {
     return this.withClient(async (http) => {
       const response = await http.request({
         method: "POST",
-        url: `http://${host}:${port}/lan/request-link`,
+        url: `http://${host}:${port}${ChildApi.requestLink.path}`,
         headers: { "content-type": "application/json; charset=utf-8" },
         body: JSON.stringify({ parentDeviceId, parentLabel: PARENT_LABEL }),
         timeoutMs: LAN_REQUEST_TIMEOUT_MS,
@@ -426,7 +450,7 @@ export class LanLinkHandshake {
     return this.withClient(async (http) => {
       const response = await http.request({
         method: "GET",
-        url: `http://${host}:${port}/lan/link-status?parentDeviceId=${parentDeviceId}`,
+        url: `http://${host}:${port}${ChildApi.linkStatus.path}?parentDeviceId=${encodeURIComponent(parentDeviceId)}`,
         timeoutMs: LAN_REQUEST_TIMEOUT_MS,
       });
       const reply = decodeObject(response.body);
@@ -456,7 +480,7 @@ export class LanLinkHandshake {
     try {
       const response = await http.request({
         method: "GET",
-        url: `http://${host}:${port}/ping`,
+        url: `http://${host}:${port}${ChildApi.ping.path}`,
         timeoutMs: QUICK_PING_TIMEOUT_MS,
       });
       return response.status === 200;
@@ -492,14 +516,11 @@ function messageOf(reply: JsonMap, rule: MessageRule): string {
 }
 
 function decodeObject(body: Uint8Array): JsonMap {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : "JSON không hợp lệ");
-  }
-  if (!isJsonMap(value)) throw new FormatException("Phản hồi không phải đối tượng JSON");
-  return value;
+  return decodeJsonObject(body, (problem, cause) =>
+    problem === "notObject"
+      ? new FormatException("Phản hồi không phải đối tượng JSON")
+      : new FormatException(cause instanceof Error ? cause.message : "JSON không hợp lệ"),
+  );
 }
 
 function parseReply(response: HttpResponse): JsonMap {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "./json_fields.js";
+import { isJsonObject, type JsonObject } from "../util/json_reader.js";
 
 /** One app of today's usage: its name and whole minutes. */
 export interface UsageEntry {

@@ -1,17 +1,21 @@
 import dgram from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DiscoveryResponder } from "../../child/link/discovery_responder.js";
-import { ok } from "../../child/server/child_server.js";
-import { type ChildKit, startChildKit } from "../../child/test_support/lan_test_kit.js";
-import { FakeClock } from "../../platform/memory/fake_clock.js";
-import { MemoryLogger } from "../../platform/memory/memory_logger.js";
-import { StaticNetworkInterfaces } from "../../platform/network_interfaces.js";
-import { makeNodeHttpClient } from "../../platform/node/node_http_client.js";
-import { NodeUdpSockets } from "../../platform/node/node_udp_sockets.js";
-import { SystemClock } from "../../platform/node/system_clock.js";
-import type { UdpSocket, UdpSockets } from "../../platform/udp_sockets.js";
-import { LanNetwork } from "../../util/lan_network.js";
-import { LanDiscoveryService, NO_SUBNET_TEXT, SCAN_RUNNING_TEXT } from "./discovery_service.js";
+import { DiscoveryResponder } from "../child/link/discovery_responder.js";
+import { ok } from "../child/server/child_server.js";
+import { type ChildKit, startChildKit } from "../child/test_support/lan_test_kit.js";
+import {
+  LanDiscoveryService,
+  NO_SUBNET_TEXT,
+  SCAN_RUNNING_TEXT,
+} from "../parent/connection/discovery_service.js";
+import { FakeClock } from "../platform/memory/fake_clock.js";
+import { MemoryLogger } from "../platform/memory/memory_logger.js";
+import { StaticNetworkInterfaces } from "../platform/network_interfaces.js";
+import { makeNodeHttpClient } from "../platform/node/node_http_client.js";
+import { NodeUdpSockets } from "../platform/node/node_udp_sockets.js";
+import { SystemClock } from "../platform/node/system_clock.js";
+import type { UdpSocket, UdpSockets } from "../platform/udp_sockets.js";
+import { LanNetwork } from "../util/lan_network.js";
 
 const CHILD = "127.0.0.2";
 const PARENT = "127.0.0.3";

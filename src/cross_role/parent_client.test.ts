@@ -1,26 +1,26 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REQUEST_LINK_LIMIT, registerLanLinkRoutes } from "../../child/link/lan_link_routes.js";
-import { ok } from "../../child/server/child_server.js";
+import { REQUEST_LINK_LIMIT, registerLanLinkRoutes } from "../child/link/lan_link_routes.js";
+import { ok } from "../child/server/child_server.js";
 import {
   type ChildKit,
   startChildKit,
   TEST_COMMON_TOKEN,
   TEST_LAN_SECRET,
-} from "../../child/test_support/lan_test_kit.js";
-import { CloudApi } from "../../cloud/cloud_api.js";
-import { CloudConfig } from "../../cloud/cloud_config.js";
-import { BrowserPolicy } from "../../models/browser_policy.js";
-import { LearnConfig } from "../../models/lesson.js";
-import { TimeLimitRule } from "../../models/models.js";
-import type { HttpClientOptions } from "../../platform/http_client.js";
-import { FakeClock } from "../../platform/memory/fake_clock.js";
-import { NodeHttpClient } from "../../platform/node/node_http_client.js";
-import { SystemClock } from "../../platform/node/system_clock.js";
-import type { JsonObject, JsonValue } from "../../platform/service_bus.js";
-import { formatChildConnectionError } from "./child_connection_messages.js";
-import { LanLinkHandshake, ParentClient, type ParentClientDeps } from "./parent_client.js";
+} from "../child/test_support/lan_test_kit.js";
+import { CloudApi } from "../cloud/cloud_api.js";
+import { CloudConfig } from "../cloud/cloud_config.js";
+import { BrowserPolicy } from "../models/browser_policy.js";
+import { LearnConfig } from "../models/lesson.js";
+import { TimeLimitRule } from "../models/models.js";
+import { formatChildConnectionError } from "../parent/connection/child_connection_messages.js";
+import { LanLinkHandshake, ParentClient, type ParentClientDeps } from "../parent/connection/parent_client.js";
+import type { HttpClientOptions } from "../platform/http_client.js";
+import { FakeClock } from "../platform/memory/fake_clock.js";
+import { NodeHttpClient } from "../platform/node/node_http_client.js";
+import { SystemClock } from "../platform/node/system_clock.js";
+import type { JsonObject, JsonValue } from "../platform/service_bus.js";
 
 const CHILD_IP = "127.0.0.2";
 const PARENT_IP = "127.0.0.3";

@@ -1,14 +1,6 @@
+import { RecordFormatError, recordFields } from "../models/record_fields.js";
+import { isJsonObject, type JsonObject } from "../util/json_reader.js";
 import { formatLocalDateTime, parseLocalDateTime } from "../util/local_time.js";
-import {
-  isJsonObject,
-  type JsonObject,
-  optionalArray,
-  optionalString,
-  optionalTruncatedNumber,
-  RecordFormatError,
-  requiredBool,
-  requiredString,
-} from "./json_fields.js";
 
 /** The largest effective budget, in minutes. */
 export const MAX_EFFECTIVE_LIMIT_MINUTES = 100_000;
@@ -73,21 +65,21 @@ export class DeviceStatus {
         throw new RecordFormatError(`"${key}" is not an integer`);
       return v;
     };
-    const syncedAt = parseLocalDateTime(requiredString(json, "lastSyncAt"));
+    const syncedAt = parseLocalDateTime(recordFields.requiredString(json, "lastSyncAt"));
     if (syncedAt === null) throw new RecordFormatError('"lastSyncAt" is not a date-time');
-    const apps = optionalArray(json, "installedApps") ?? [];
+    const apps = recordFields.array(json, "installedApps") ?? [];
     return new DeviceStatus(
-      requiredString(json, "deviceName"),
-      requiredString(json, "childName"),
-      requiredBool(json, "isLocked"),
+      recordFields.requiredString(json, "deviceName"),
+      recordFields.requiredString(json, "childName"),
+      recordFields.requiredBool(json, "isLocked"),
       requiredInt("dailyLimitMinutes"),
       requiredInt("usedTodayMinutes"),
-      optionalTruncatedNumber(json, "rewardMinutes") ?? 0,
-      optionalTruncatedNumber(json, "penaltyMinutes") ?? 0,
-      optionalString(json, "activeApp") ?? "",
+      recordFields.truncated(json, "rewardMinutes") ?? 0,
+      recordFields.truncated(json, "penaltyMinutes") ?? 0,
+      recordFields.string(json, "activeApp") ?? "",
       apps.filter((a): a is string => typeof a === "string"),
       syncedAt,
-      optionalString(json, "lockReasonText") ?? "",
+      recordFields.string(json, "lockReasonText") ?? "",
     );
   }
 }
