@@ -340,7 +340,7 @@ async function startOn(
       if (closed) return;
       closed = true;
       clearInterval(purgeTimer);
-      relay.waiter.closeAll();
+      relay.waiter.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Logger } from "../platform/logger.js";
+import { ChangeWaiter } from "./change_waiter.js";
 import {
   HttpError,
   isJsonObject,
@@ -12,7 +13,6 @@ import {
   requiredString,
 } from "./http_io.js";
 import { codeRequestScopes, type PairingLimiter, pairingScopes } from "./pairing_limiter.js";
-import { RelayWaiter } from "./relay_waiter.js";
 import { ok, type Route, type RouteReply, type RouteRequest } from "./routes.js";
 import { credentialHash, credentialMatches, randomToken, type SecretBox } from "./secret_box.js";
 import type { ChildRecord, CommandAnswer, RelayStorage } from "./storage.js";
@@ -132,7 +132,7 @@ function errorTextOf(body: JsonObject, statusCode: number): string {
 
 /** The relay: children register and poll, parents link and send commands through it. */
 export class RelayRoutes {
-  readonly waiter: RelayWaiter;
+  readonly waiter: ChangeWaiter<CommandAnswer>;
   private readonly relayWaitMs: number;
   private readonly onlineWindowMs: number;
 
@@ -142,7 +142,15 @@ export class RelayRoutes {
   ) {
     this.relayWaitMs = options.relayWaitMs ?? RELAY_WAIT_MS;
     this.onlineWindowMs = options.onlineWindowMs ?? ONLINE_WINDOW_MS;
-    this.waiter = new RelayWaiter(deps.store, { now: deps.now }, options.answerPollIntervalMs);
+    const readAnswers = async (ids: readonly string[]) =>
+      new Map((await deps.store.findAnswers(ids)).map((answer) => [answer.id, answer]));
+    this.waiter = new ChangeWaiter<CommandAnswer>(
+      "answer",
+      deps.store.changes,
+      readAnswers,
+      { now: deps.now },
+      options.answerPollIntervalMs,
+    );
   }
 
   routes(): Route[] {
@@ -242,7 +250,7 @@ export class RelayRoutes {
     const outcome = await store.answerCommand(child.deviceId, answer, now());
     if (outcome === "unknown") throw new HttpError(404, Texts.commandUnknown);
     if (outcome === "closed") throw new HttpError(410, Texts.commandClosed);
-    this.waiter.wake(answer);
+    this.waiter.deliver(answer.id, answer);
     if (statusCode >= 500)
       await store.setChildRelayError(child.deviceId, errorTextOf(answerBody, statusCode));
     else if (child.lastRelayError !== null) await store.setChildRelayError(child.deviceId, null);

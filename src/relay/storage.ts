@@ -71,6 +71,8 @@ export interface FailureWindow {
 }
 
 export interface RelayStorage {
+  /** Prompts for waiting requests; see `StoreChanges`. */
+  readonly changes: StoreChanges;
   getChild(deviceId: string): Promise<ChildRecord | undefined>;
   findChildByCode(pairingCode: string): Promise<ChildRecord | undefined>;
   /** Inserts a new child; reports a taken id or a taken code instead of failing. */
@@ -328,6 +330,5 @@ export interface StoreChanges {
 }
 
 export interface CloudStorage extends RelayStorage, ContentStorage, AdminStorage {
-  readonly changes: StoreChanges;
   close(): Promise<void>;
 }

@@ -1,0 +1,163 @@
+import type { ChangeListener, ChangeTopic, StoreChanges } from "./storage.js";
+
+/** How often waits re-read the store when it reports only this process's own changes. */
+export const REREAD_INTERVAL_MS = 200;
+/**
+ * How often waits re-read a store that reports every instance's changes too: only a lost
+ * notification is found this way, so it may come late.
+ */
+export const FALLBACK_REREAD_INTERVAL_MS = 1_000;
+/** Keys per store read when many requests wait at once. */
+const READ_BATCH = 500;
+
+export interface WaiterClock {
+  now(): number;
+}
+
+/** Reads the current values of many keys at once; keys without a value yet are left out. */
+export type BatchRead<T> = (keys: readonly string[]) => Promise<ReadonlyMap<string, T>>;
+
+interface Waiting<T> {
+  readonly deadline: number;
+  readonly resolve: (value: T | undefined) => void;
+}
+
+/**
+ * Requests waiting for a value to appear in the store under a key: a parent's relay call for its
+ * command's answer (topic "answer", keyed by command id), or a held child poll for queued commands
+ * (topic "command", keyed by child id). A change reported for a waited key is only a prompt: the
+ * value is always re-read from the store, for the prompted keys at once and for every key on a timer,
+ * so a change that is never reported (another process on a SQLite file, a lost notification) only
+ * delays the wake-up. While it waits, a request runs no query of its own; one timer and one batched
+ * read serve them all. Only this instance's own waits live here, never state another instance needs.
+ */
+export class ChangeWaiter<T> {
+  private readonly waiting = new Map<string, Set<Waiting<T>>>();
+  private readonly prompted = new Set<string>();
+  private timer: NodeJS.Timeout | null = null;
+  private reading = false;
+  private readAgain = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly topic: ChangeTopic,
+    changes: StoreChanges,
+    private readonly read: BatchRead<T>,
+    private readonly clock: WaiterClock,
+    private readonly intervalMs = changes.crossInstance ? FALLBACK_REREAD_INTERVAL_MS : REREAD_INTERVAL_MS,
+  ) {
+    const listener: ChangeListener = {
+      change: (changed, key) => {
+        if (changed !== this.topic || !this.waiting.has(key)) return;
+        this.prompted.add(key);
+        this.readSoon();
+      },
+      resync: () => {
+        for (const key of this.waiting.keys()) this.prompted.add(key);
+        this.readSoon();
+      },
+    };
+    this.unsubscribe = changes.subscribe(listener);
+  }
+
+  /** Requests waiting right now. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.waiting.values()) n += set.size;
+    return n;
+  }
+
+  /** Resolves with the value, or undefined at the deadline or when `signal` aborts. */
+  wait(key: string, deadline: number, signal?: AbortSignal): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) {
+        resolve(undefined);
+        return;
+      }
+      const deadlineTimer = setTimeout(
+        () => entry.resolve(undefined),
+        Math.max(0, deadline - this.clock.now()),
+      );
+      const entry: Waiting<T> = {
+        deadline,
+        resolve: (value) => {
+          clearTimeout(deadlineTimer);
+          signal?.removeEventListener("abort", onAbort);
+          const set = this.waiting.get(key);
+          set?.delete(entry);
+          if (set?.size === 0) this.waiting.delete(key);
+          this.stopTimerWhenIdle();
+          resolve(value);
+        },
+      };
+      const onAbort = (): void => entry.resolve(undefined);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      let set = this.waiting.get(key);
+      if (set === undefined) {
+        set = new Set();
+        this.waiting.set(key, set);
+      }
+      set.add(entry);
+      this.ensureTimer();
+    });
+  }
+
+  /** The in-process wake-up: this instance has just stored `value` under `key`. */
+  deliver(key: string, value: T): void {
+    for (const entry of [...(this.waiting.get(key) ?? [])]) entry.resolve(value);
+  }
+
+  /** Ends every wait and stops listening (service shutdown). */
+  close(): void {
+    this.unsubscribe();
+    for (const set of [...this.waiting.values()]) for (const entry of [...set]) entry.resolve(undefined);
+  }
+
+  private ensureTimer(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => this.sweep(), this.intervalMs);
+  }
+
+  private stopTimerWhenIdle(): void {
+    if (this.waiting.size === 0 && this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private sweep(): void {
+    const now = this.clock.now();
+    for (const set of [...this.waiting.values()]) {
+      for (const entry of [...set]) if (entry.deadline <= now) entry.resolve(undefined);
+    }
+    for (const key of this.waiting.keys()) this.prompted.add(key);
+    this.readSoon();
+  }
+
+  private readSoon(): void {
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = true;
+    setImmediate(() => void this.readPrompted());
+  }
+
+  private async readPrompted(): Promise<void> {
+    try {
+      do {
+        this.readAgain = false;
+        const keys = [...this.prompted].filter((key) => this.waiting.has(key));
+        this.prompted.clear();
+        for (let i = 0; i < keys.length; i += READ_BATCH) {
+          const found = await this.read(keys.slice(i, i + READ_BATCH));
+          for (const [key, value] of found) this.deliver(key, value);
+        }
+      } while (this.readAgain);
+    } catch {
+      // A failed read is repeated by the timer; the deadlines still end the waits.
+    } finally {
+      this.reading = false;
+    }
+  }
+}
