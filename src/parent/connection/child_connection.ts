@@ -1,5 +1,5 @@
 import type { StoreEnv } from "../../app_env.js";
-import type { DeviceStatus } from "../../models/device_status.js";
+import type { DeviceStatus } from "../../protocol/device_status.js";
 import { PairedProfile, usablePairingCode } from "../../models/paired_profile.js";
 import { TimerOwner } from "../../platform/clock.js";
 import { failureText } from "../../platform/http_client.js";
