@@ -1,9 +1,9 @@
 import type { StoreEnv } from "../../app_env.js";
-import type { DeviceStatus } from "../../protocol/device_status.js";
 import { PairedProfile, usablePairingCode } from "../../models/paired_profile.js";
 import { TimerOwner } from "../../platform/clock.js";
 import { failureText } from "../../platform/http_client.js";
 import { PrefKeys } from "../../pref_keys.js";
+import type { DeviceStatus } from "../../protocol/device_status.js";
 import type { ParentPinSync } from "../pin/parent_pin_sync.js";
 import { PairedProfileStore } from "../profiles/paired_profile_store.js";
 import type { ParentCloudIdentity } from "../profiles/parent_cloud_identity.js";

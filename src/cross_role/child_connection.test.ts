@@ -3,19 +3,10 @@ import {
   KIT_COMMON_TOKEN,
   type ServiceKit,
   startServiceKit,
-} from "../../child/test_support/service_test_kit.js";
-import { CloudApi } from "../../cloud/cloud_api.js";
-import { CloudConfig } from "../../cloud/cloud_config.js";
-import { PairedProfile } from "../../models/paired_profile.js";
-import type { HttpClientFactory } from "../../platform/http_client.js";
-import { NodeHttpClient } from "../../platform/node/node_http_client.js";
-import { SystemClock } from "../../platform/node/system_clock.js";
-import { PrefKeys } from "../../pref_keys.js";
-import type { CloudService } from "../../relay/cloud_service.js";
-import { RelayClient, removeTempDirs, startTestService, tempDataDir } from "../../relay/test_support.js";
-import { type MemoryStoreEnv, memoryStoreEnv } from "../../test_support/memory_env.js";
-import { PairedProfileStore } from "../profiles/paired_profile_store.js";
-import { ParentCloudIdentity } from "../profiles/parent_cloud_identity.js";
+} from "../child/test_support/service_test_kit.js";
+import { CloudApi } from "../cloud/cloud_api.js";
+import { CloudConfig } from "../cloud/cloud_config.js";
+import { PairedProfile } from "../models/paired_profile.js";
 import {
   ChildConnection,
   type ChildConnectionDeps,
@@ -23,7 +14,16 @@ import {
   LAN_REQUEST_FAILED_PREFIX,
   NO_ROUTE_TEXT,
   STATUS_POLL_MS,
-} from "./child_connection.js";
+} from "../parent/connection/child_connection.js";
+import { PairedProfileStore } from "../parent/profiles/paired_profile_store.js";
+import { ParentCloudIdentity } from "../parent/profiles/parent_cloud_identity.js";
+import type { HttpClientFactory } from "../platform/http_client.js";
+import { NodeHttpClient } from "../platform/node/node_http_client.js";
+import { SystemClock } from "../platform/node/system_clock.js";
+import { PrefKeys } from "../pref_keys.js";
+import type { CloudService } from "../relay/cloud_service.js";
+import { RelayClient, removeTempDirs, startTestService, tempDataDir } from "../relay/test_support.js";
+import { type MemoryStoreEnv, memoryStoreEnv } from "../test_support/memory_env.js";
 
 const PARENT_IP = "127.0.0.3";
 /** Nothing listens here. */
