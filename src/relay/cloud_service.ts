@@ -61,6 +61,7 @@ export interface CloudServiceOptions {
   readonly appReleases?: AppReleases;
   readonly relayWaitMs?: number;
   readonly onlineWindowMs?: number;
+  readonly presenceWriteIntervalMs?: number;
   readonly answerPollIntervalMs?: number;
   readonly pairingLimits?: PairingLimits;
   readonly bodyLimitBytes?: number;
@@ -196,6 +197,9 @@ async function startOn(
   const relayOptions = {
     ...(options.relayWaitMs === undefined ? {} : { relayWaitMs: options.relayWaitMs }),
     ...(options.onlineWindowMs === undefined ? {} : { onlineWindowMs: options.onlineWindowMs }),
+    ...(options.presenceWriteIntervalMs === undefined
+      ? {}
+      : { presenceWriteIntervalMs: options.presenceWriteIntervalMs }),
     ...(options.answerPollIntervalMs === undefined
       ? {}
       : { answerPollIntervalMs: options.answerPollIntervalMs }),

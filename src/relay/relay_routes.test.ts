@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ONLINE_WINDOW_MS, PRESENCE_WRITE_INTERVAL_MS } from "../cloud/presence.js";
 import type { CloudService } from "./cloud_service.js";
 import { SqliteStorage } from "./sqlite_storage.js";
 import {
@@ -435,5 +436,46 @@ describe("connection diagnosis", () => {
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ childPolling: true, relayReady: false, queueDepth: 50 });
     expect(reply.json.relayTestError).toEqual(expect.any(String));
+  });
+});
+
+describe("presence", () => {
+  it("writes a polling child's contact once a write interval, and counts it online within the window", async () => {
+    const t0 = Date.UTC(2026, 0, 5, 8, 0, 0);
+    let now = t0;
+    const clock = { now: () => now };
+    const dataDir = tempDataDir();
+    const { relay } = await start(dataDir, clock);
+    const { child, parent } = await linkedPair(relay);
+    const stored = async () => {
+      const store = SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
+      const record = await store.getChild("child_a");
+      await store.close();
+      return [record?.lastSeenAt, record?.lastPollAt];
+    };
+    const listing = async (side: RelayClient) =>
+      (await side.post("/parent/children", parent)).json.children as Record<string, unknown>[];
+    await child.poll();
+    now = t0 + 30_000;
+    await child.poll();
+    // Not written yet; this instance reports what it saw.
+    expect(await stored()).toEqual([t0, t0]);
+    expect((await listing(relay))[0]).toMatchObject({ online: true, lastSeen: new Date(now).toISOString() });
+    now = t0 + PRESENCE_WRITE_INTERVAL_MS;
+    await child.poll();
+    expect(await stored()).toEqual([now, now]);
+    // Another instance knows only the store: online until the window has passed since the write.
+    const other = (await start(dataDir, clock)).relay;
+    const written = now;
+    const cases: [number, boolean][] = [
+      [written + ONLINE_WINDOW_MS - 1_000, true],
+      [written + ONLINE_WINDOW_MS, false],
+    ];
+    for (const [at, online] of cases) {
+      now = at;
+      expect((await listing(other))[0]?.online, `at +${at - written} ms`).toBe(online);
+      const status = await other.post("/parent/connection-status", { ...parent, childId: "child_a" });
+      expect(status.json.childPolling).toBe(online);
+    }
   });
 });

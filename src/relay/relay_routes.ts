@@ -1,6 +1,8 @@
 import { randomInt } from "node:crypto";
+import { ONLINE_WINDOW_MS, PRESENCE_WRITE_INTERVAL_MS, seenRecently } from "../cloud/presence.js";
 import type { Logger } from "../platform/logger.js";
 import { ChangeWaiter } from "./change_waiter.js";
+import { ChildPresence } from "./child_presence.js";
 import {
   HttpError,
   isJsonObject,
@@ -21,13 +23,9 @@ import type { ChildRecord, CommandAnswer, RelayStorage } from "./storage.js";
 export const RELAY_WAIT_MS = 14_000;
 /** A command is not handed out when less than this remains before its deadline. */
 export const DELIVERY_MARGIN_MS = 500;
-/** A child that polled (or registered, for "online") this recently counts as reachable. */
-export const ONLINE_WINDOW_MS = 30_000;
 /** Finished commands are kept this long after their deadline, then deleted. */
 export const COMMAND_RETENTION_MS = 10 * 60_000;
 const MAX_COMMANDS_PER_POLL = 50;
-/** Contacts closer together than this are not written again. */
-const CONTACT_WRITE_INTERVAL_MS = 1_000;
 const MAX_PENDING_PER_CHILD = 50;
 /** The child's replies (usage reports, app lists) may be larger than ordinary requests. */
 export const CHILD_RESPONSE_BODY_LIMIT = 1024 * 1024;
@@ -72,7 +70,10 @@ export const Texts = {
 
 export interface RelayOptions {
   readonly relayWaitMs?: number;
+  /** A child that polled (or registered, for "online") this recently counts as reachable. */
   readonly onlineWindowMs?: number;
+  /** A child's contact times are written to the store at most this often. */
+  readonly presenceWriteIntervalMs?: number;
   readonly answerPollIntervalMs?: number;
 }
 
@@ -135,6 +136,7 @@ export class RelayRoutes {
   readonly waiter: ChangeWaiter<CommandAnswer>;
   private readonly relayWaitMs: number;
   private readonly onlineWindowMs: number;
+  private readonly presence: ChildPresence;
 
   constructor(
     private readonly deps: RelayDeps,
@@ -142,6 +144,7 @@ export class RelayRoutes {
   ) {
     this.relayWaitMs = options.relayWaitMs ?? RELAY_WAIT_MS;
     this.onlineWindowMs = options.onlineWindowMs ?? ONLINE_WINDOW_MS;
+    this.presence = new ChildPresence(options.presenceWriteIntervalMs ?? PRESENCE_WRITE_INTERVAL_MS);
     const readAnswers = async (ids: readonly string[]) =>
       new Map((await deps.store.findAnswers(ids)).map((answer) => [answer.id, answer]));
     this.waiter = new ChangeWaiter<CommandAnswer>(
@@ -187,6 +190,7 @@ export class RelayRoutes {
   /** Deletes commands and pairing failures nobody needs any more. */
   async purge(): Promise<void> {
     const now = this.deps.now();
+    this.presence.prune(now - this.onlineWindowMs);
     await this.deps.store.purgeCommands(now - COMMAND_RETENTION_MS);
     await this.deps.limiter.purge(now);
   }
@@ -321,10 +325,10 @@ export class RelayRoutes {
     const { store, now } = this.deps;
     const at = now();
     const childName = identity.childName ?? child.childName;
-    // Bursts of polls (a child pushing its code polls several times a second) need not each be
-    // written: the contact times are read with a resolution of seconds.
-    const stale = (t: number | null) => t === null || at - t >= CONTACT_WRITE_INTERVAL_MS;
-    if (childName !== child.childName || stale(child.lastSeenAt) || (isPoll && stale(child.lastPollAt))) {
+    // Polls are written only once the stored times are a write interval old; this instance knows
+    // the fresher ones meanwhile.
+    const due = this.presence.note(child, at, isPoll);
+    if (childName !== child.childName || due) {
       await store.touchChild(child.deviceId, childName, at, isPoll);
     }
     let pairingCode = child.pairingCode;
@@ -470,13 +474,15 @@ export class RelayRoutes {
         : request.body;
     const parentId = await this.authenticateParent(credentials);
     const now = this.deps.now();
-    const children = (await this.deps.store.linkedChildren(parentId)).map((child) => ({
-      childId: child.deviceId,
-      childName: child.childName,
-      pairingCode: child.pairingCode,
-      online: now - child.lastSeenAt < this.onlineWindowMs,
-      lastSeen: new Date(child.lastSeenAt).toISOString(),
-    }));
+    const children = (await this.deps.store.linkedChildren(parentId))
+      .map((stored) => this.presence.merged(stored))
+      .map((child) => ({
+        childId: child.deviceId,
+        childName: child.childName,
+        pairingCode: child.pairingCode,
+        online: seenRecently(child.lastSeenAt, now, this.onlineWindowMs),
+        lastSeen: new Date(child.lastSeenAt).toISOString(),
+      }));
     return ok({ ok: true, children });
   }
 
@@ -595,7 +601,8 @@ export class RelayRoutes {
       return ok(report);
     }
     const at = now();
-    const childPolling = child.lastPollAt !== null && at - child.lastPollAt < this.onlineWindowMs;
+    child = this.presence.merged(child);
+    const childPolling = seenRecently(child.lastPollAt, at, this.onlineWindowMs);
     report.childId = child.deviceId;
     report.pairingCode = child.pairingCode;
     report.childName = child.childName;
