@@ -1,6 +1,8 @@
 import type { AppEnv } from "./app_env.js";
 import type { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
 import type { LanTrustStore } from "./child/link/lan_trust_store.js";
+import type { ChildConnection } from "./parent/connection/child_connection.js";
+import type { LanDiscoveryService } from "./parent/connection/discovery_service.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
 import type { WebView } from "./platform/web_view.js";
@@ -34,6 +36,13 @@ export interface ParentPinPush {
   applyStoredPinToAll(identity?: undefined): Promise<unknown>;
 }
 
+/** How the parent's screens reach the children: the LAN scanner and one connection per child. */
+export interface ParentConnections {
+  readonly discovery: LanDiscoveryService;
+  /** A new connection object for one child; its owner disposes it. */
+  newConnection(): Promise<ChildConnection>;
+}
+
 /**
  * Makes the screens that open one another. Built once by the start-up; every screen gets the
  * shell instead of importing the others, so the first screen of a role can be swapped alone.
@@ -65,6 +74,8 @@ export interface AppShell {
   pinCheck(): DevicePinCheck;
   /** Absent until the parent's PIN push is wired; the gate then stores the PIN only. */
   readonly parentPinPush: ParentPinPush | null;
+  /** Absent where the parent's network side is not wired (unit tests of other screens). */
+  readonly parentConnections: ParentConnections | null;
   /** Absent where this context was given no documents directory; LAN requests then wait unanswered here. */
   readonly lanLinks: LanLinkPorts | null;
   /** The embedded web view of the safe browser; absent where the platform has none. */

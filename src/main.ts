@@ -1,5 +1,11 @@
 import type { AppEnv } from "./app_env.js";
-import type { AppShell, DevicePinCheck, ParentPinPush, ScreenFactory } from "./app_shell.js";
+import type {
+  AppShell,
+  DevicePinCheck,
+  ParentConnections,
+  ParentPinPush,
+  ScreenFactory,
+} from "./app_shell.js";
 import type { AppVersion } from "./app_version.js";
 import { AppController } from "./child/enforcement/app_controller.js";
 import { LanTrustStore } from "./child/link/lan_trust_store.js";
@@ -57,6 +63,7 @@ export interface StartupDeps {
   /** A fresh device control facade for the role switch's PIN questions; `AppController` by default. */
   readonly pinCheck?: () => DevicePinCheck;
   readonly parentPinPush?: ParentPinPush | null;
+  readonly parentConnections?: ParentConnections | null;
   /** The UI context's documents directory (the LAN trust file); without it no LAN request is answered here. */
   readonly files?: Files;
   readonly homeScreens?: Partial<RoleHomeScreens>;
@@ -100,6 +107,7 @@ export function createShell(deps: StartupDeps): AppShell {
     installNativeHost,
     pinCheck: deps.pinCheck ?? (() => new AppController(env)),
     parentPinPush: deps.parentPinPush ?? null,
+    parentConnections: deps.parentConnections ?? null,
     lanLinks: files
       ? {
           openTrustStore: () => LanTrustStore.create({ ...env, files }),

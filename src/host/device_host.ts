@@ -34,6 +34,7 @@ import { HostNotifications } from "./host_notifications.js";
 import { InProcessReversePort, NativeChannel } from "./native/native_channel.js";
 import { NativeHost } from "./native/native_host.js";
 import { serveNativePort } from "./native/port_channel.js";
+import { parentConnections } from "./parent_connections.js";
 import { ScreenServer } from "./screen_server.js";
 import { SafeBrowserProxy } from "./web_proxy/safe_browser_proxy.js";
 import { WorkerServiceRunner } from "./worker_service_runner.js";
@@ -182,6 +183,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     packageInfo: new NodePackageInfo(),
     cloudConfig,
     parentPinPush,
+    parentConnections: parentConnections({
+      env,
+      control,
+      dataDir: options.dataDir,
+      host: hostSettings,
+      clients: parentClientDeps,
+      pinSync: parentPinPush,
+    }),
     service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },
     // The documents directory is the data folder, where the service context keeps the trust file too.
     files: new NodeFiles(options.dataDir),

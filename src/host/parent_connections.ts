@@ -1,0 +1,45 @@
+import type { StoreEnv } from "../app_env.js";
+import type { ParentConnections } from "../app_shell.js";
+import { ChildConnection } from "../parent/connection/child_connection.js";
+import { LanDiscoveryService } from "../parent/connection/discovery_service.js";
+import type { ParentClientDeps } from "../parent/connection/parent_client.js";
+import type { ParentPinSync } from "../parent/pin/parent_pin_sync.js";
+import { ParentCloudIdentity } from "../parent/profiles/parent_cloud_identity.js";
+import type { ControlChannel } from "../platform/control_channel.js";
+import type { ServiceHostSettings } from "../platform/service_runner.js";
+import { LanNetwork } from "../util/lan_network.js";
+import { nodePlatform } from "./node_platform.js";
+
+/** The parent's LAN scanner and child connections of one device, over its own network ports. */
+export function parentConnections(parts: {
+  readonly env: StoreEnv;
+  readonly control: ControlChannel;
+  readonly dataDir: string;
+  readonly host: ServiceHostSettings;
+  readonly clients: ParentClientDeps;
+  readonly pinSync: ParentPinSync;
+}): ParentConnections {
+  const platform = nodePlatform(parts.dataDir, parts.host);
+  const network = new LanNetwork(platform.networkInterfaces, {
+    mode: parts.host.netMode,
+    loopbackIp: parts.host.lanIp ?? "127.0.0.1",
+  });
+  const discovery = new LanDiscoveryService({
+    udp: platform.udp,
+    httpClients: parts.clients.httpClients,
+    network,
+    clock: parts.env.clock,
+    logger: parts.env.logger,
+  });
+  return {
+    discovery,
+    newConnection: async () =>
+      new ChildConnection({
+        env: parts.env,
+        clients: parts.clients,
+        discovery,
+        identity: await ParentCloudIdentity.create(parts.env, parts.control),
+        pinSync: parts.pinSync,
+      }),
+  };
+}
