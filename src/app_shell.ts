@@ -1,4 +1,5 @@
 import type { AppEnv } from "./app_env.js";
+import type { LessonPorts } from "./child/lessons/lesson_ports.js";
 import type { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
 import type { LanTrustStore } from "./child/link/lan_trust_store.js";
 import type { ChildConnection } from "./parent/connection/child_connection.js";
@@ -53,6 +54,8 @@ export interface ScreenFactory {
   childMode(): ScreenModel;
   parentPinGate(): ScreenModel;
   parentDashboard(): ScreenModel;
+  /** The child's lessons ("Học để được chơi"), opened from the child's main screen. */
+  lessons(): ScreenModel;
 }
 
 /** The consent screen's two outcomes, each given the consent screen itself. */
@@ -80,5 +83,7 @@ export interface AppShell {
   readonly lanLinks: LanLinkPorts | null;
   /** The embedded web view of the safe browser; absent where the platform has none. */
   readonly webView: WebView | null;
+  /** The lesson screens' content site, caches and reward path in this context. */
+  readonly lessons: LessonPorts;
   readonly screens: ScreenFactory;
 }

@@ -5,10 +5,14 @@
 import type { AppEnv } from "./app_env.js";
 import type { AppShell } from "./app_shell.js";
 import { AppVersion } from "./app_version.js";
+import { lessonPorts } from "./child/lessons/lesson_ports.js";
 import { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
+import { CloudConfig } from "./cloud/cloud_config.js";
 import { createShell, type StartupDeps, startApp, type VeyraApp } from "./main.js";
 import { type ControlChannel, PlatformError } from "./platform/control_channel.js";
+import { SocketException } from "./platform/http_client.js";
 import { FakeClock, settle } from "./platform/memory/fake_clock.js";
+import { MemoryFiles } from "./platform/memory/memory_files.js";
 import { MemoryLogger } from "./platform/memory/memory_logger.js";
 import { MemoryNotifications } from "./platform/memory/memory_notifications.js";
 import { MemoryPreferencesStorage } from "./platform/memory/memory_preferences.js";
@@ -127,6 +131,16 @@ export class ShellFixture {
       installNativeHost: async () => {
         this.nativeHostInstalls++;
       },
+      lessons: lessonPorts(this.env, this.ui, {
+        files: new MemoryFiles(),
+        httpClients: () => ({
+          request: async () => {
+            throw new SocketException("no network in unit tests");
+          },
+          dispose: () => {},
+        }),
+        cloudConfig: new CloudConfig({ contentRoot: "http://127.0.0.1:9" }),
+      }),
       parentPinPush: {
         applyStoredPinToAll: async (identity) => {
           this.pinPushes.push(identity);

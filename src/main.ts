@@ -8,9 +8,11 @@ import type {
 } from "./app_shell.js";
 import type { AppVersion } from "./app_version.js";
 import { AppController } from "./child/enforcement/app_controller.js";
+import type { LessonPorts } from "./child/lessons/lesson_ports.js";
 import { LanTrustStore } from "./child/link/lan_trust_store.js";
 import { ChildModePlaceholderScreen } from "./child/screens/child_mode_placeholder_screen.js";
 import { ChildConsentScreen } from "./child/screens/consent_screen.js";
+import { LessonsScreen } from "./child/screens/lessons_screen.js";
 import {
   type BackgroundServiceDeps,
   ensureBackgroundServiceRunning,
@@ -69,6 +71,8 @@ export interface StartupDeps {
   readonly homeScreens?: Partial<RoleHomeScreens>;
   /** The safe browser's web view (the device host's filtering proxy). */
   readonly webView?: WebView;
+  /** The lesson screens' ports of this context (content site, caches, the device's own server). */
+  readonly lessons: LessonPorts;
 }
 
 const PLACEHOLDER_HOMES: RoleHomeScreens = {
@@ -94,6 +98,7 @@ export function createShell(deps: StartupDeps): AppShell {
     childMode: () => homes.childMode(shell),
     parentPinGate: () => new ParentPinGateScreen(shell),
     parentDashboard: () => homes.parentDashboard(shell),
+    lessons: () => new LessonsScreen(deps.lessons),
   };
   const shell: AppShell = {
     env,
@@ -115,6 +120,7 @@ export function createShell(deps: StartupDeps): AppShell {
         }
       : null,
     webView: deps.webView ?? null,
+    lessons: deps.lessons,
     screens,
   };
   return shell;
@@ -136,6 +142,11 @@ export class VeyraApp {
     readonly role: AppRole,
     readonly consented: boolean,
   ) {}
+
+  /** The screens of this UI context, for whatever opens one from outside the screens themselves. */
+  get screens(): ScreenFactory {
+    return this.shell.screens;
+  }
 
   firstScreen(): ScreenModel {
     const { shell } = this;

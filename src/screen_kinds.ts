@@ -12,6 +12,8 @@ export const ScreenKind = {
   parentDashboardPlaceholder: "parent_dashboard_placeholder",
   parentPinGate: "parent_pin_gate",
   permissionHelp: "permission_help",
+  lessons: "lessons",
+  lessonDo: "lesson_do",
 } as const;
 
 export type ScreenKind = (typeof ScreenKind)[keyof typeof ScreenKind];

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { AppVersion } from "../app_version.js";
 import { AppController } from "../child/enforcement/app_controller.js";
 import { NativeBridge } from "../child/enforcement/native_bridge.js";
+import { lessonPorts } from "../child/lessons/lesson_ports.js";
 import { LanLinkNotifier } from "../child/link/lan_link_notifier.js";
 import { LESSON_MEDIA_FOLDER } from "../child/stores/lesson_media_cache.js";
 import { CloudApi } from "../cloud/cloud_api.js";
@@ -27,6 +28,7 @@ import type { SqlitePreferences } from "../platform/node/sqlite_preferences.js";
 import { SystemClock } from "../platform/node/system_clock.js";
 import type { ServiceHostSettings } from "../platform/service_runner.js";
 import { PrefKeys } from "../pref_keys.js";
+import { CHILD_SERVER_PORT } from "../protocol/child_api.js";
 import { AppRole, RoleStore } from "../role_store.js";
 import { contextEnv, openPreferences } from "./context_env.js";
 import { deviceControl } from "./device_control.js";
@@ -176,6 +178,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   );
   const webProxy = await SafeBrowserProxy.start({ logger });
   const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
+  // The documents directory is the data folder, where the service context keeps the trust file too.
+  const files = new NodeFiles(options.dataDir);
+  // The child server listens on the device's LAN address in loopback mode, else on every address.
+  const ownServer = `http://${localAddress ?? "127.0.0.1"}:${options.lanPorts?.server ?? CHILD_SERVER_PORT}`;
   const app = await startApp({
     env,
     ui,
@@ -192,8 +198,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       pinSync: parentPinPush,
     }),
     service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },
-    // The documents directory is the data folder, where the service context keeps the trust file too.
-    files: new NodeFiles(options.dataDir),
+    files,
+    lessons: lessonPorts(env, ui, { files, httpClients, cloudConfig, localServerUrl: () => ownServer }),
     installNativeHost: async () => bridge.installHost(),
     pinCheck: () => new AppController(env),
     webView: webProxy,

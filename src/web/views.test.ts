@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ShellFixture } from "../app_shell_fixture.js";
+import { LessonDoScreen } from "../child/screens/lesson_do_screen.js";
+import { readLessonSummary } from "../models/lesson_catalog.js";
 import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
 import { ScreenKind } from "../screen_kinds.js";
 import { PermissionHelpSheet } from "../widgets/permission_help.js";
@@ -20,6 +22,8 @@ function everyModel(): ScreenModel[] {
     new AlertDialogModel(f.ui, { buttons: [] }),
     new TimePickerModel(f.ui, { hour: 8, minute: 0 }),
     new PermissionHelpSheet(f.ui, () => {}),
+    shell.screens.lessons(),
+    new LessonDoScreen(shell.lessons, readLessonSummary({ id: 1 }), false),
   ];
 }
 

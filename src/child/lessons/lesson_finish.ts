@@ -1,5 +1,5 @@
-import { errorText } from "../../models/json_fields.js";
 import { hasRightAnswer, isQuiz, type LessonItem } from "../../models/lesson_catalog.js";
+import { errorText } from "../../models/record_fields.js";
 import type { Logger } from "../../platform/logger.js";
 import type { LearnConfigStore } from "../stores/learn_config_store.js";
 
