@@ -13,10 +13,13 @@ const LOCK_POLL_MS = 100;
 /** A lock older than this was left by a process that died while building. */
 const LOCK_STALE_MS = 120_000;
 
-export async function buildWeb(outDir: string = WEB_OUT_DIR): Promise<void> {
+/** The renderer's entry; a benchmark may build its own around the same App. */
+export const WEB_ENTRY = join(root, "src", "web", "main.tsx");
+
+export async function buildWeb(outDir: string = WEB_OUT_DIR, entry: string = WEB_ENTRY): Promise<void> {
   await mkdir(outDir, { recursive: true });
   await build({
-    entryPoints: { app: join(root, "src", "web", "main.tsx") },
+    entryPoints: { app: entry },
     outdir: outDir,
     bundle: true,
     format: "esm",

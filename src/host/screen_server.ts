@@ -7,8 +7,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock, Timer } from "../platform/clock.js";
 import type { Logger } from "../platform/logger.js";
 import type { MemoryUi } from "../platform/memory/memory_ui.js";
-import type { ScreenMessage, StatusBarState } from "../web/screen_protocol.js";
+import type { ScreenDocument, ScreenMessage, StatusBarState } from "../web/screen_protocol.js";
 import { readClientMessage } from "../web/screen_protocol.js";
+import { diffState } from "../web/state_patch.js";
 import {
   CONTROL_AUTH_HEADER,
   type ControlHandler,
@@ -54,6 +55,11 @@ export interface ScreenServerOptions {
   readonly changeSources?: readonly ((listener: () => void) => () => void)[];
   /** The device's control API under "/device/" (its clock…), for callers holding the token. */
   readonly control?: ControlHandler;
+  /**
+   * "changes" (the default): each tab gets the whole screen once, then only what changed.
+   * "fullState" sends the whole screen on every change, as a benchmark's baseline.
+   */
+  readonly delivery?: "changes" | "fullState";
   /** The lesson media cache's folder, served to the tab under "/lesson-media/". */
   readonly lessonMediaDir?: string;
   /** Origins whose pictures and sounds the page may show (the content site's lesson media). */
@@ -82,6 +88,8 @@ export function tokensEqual(given: string, expected: string): boolean {
 export class ScreenServer {
   private readonly clients = new Set<WebSocket>();
   private seq = 0;
+  /** The document every open tab holds, as of `seq`. */
+  private sent: ScreenDocument | null = null;
   private pending = false;
   private readonly unsubscribes: (() => void)[] = [];
   private statusTimer: Timer | null = null;
@@ -301,7 +309,6 @@ export class ScreenServer {
   }
 
   private attach(ws: WebSocket): void {
-    this.clients.add(ws);
     ws.on("close", () => this.clients.delete(ws));
     ws.on("error", () => this.clients.delete(ws));
     ws.on("message", (data, isBinary) => {
@@ -315,39 +322,63 @@ export class ScreenServer {
       const message = readClientMessage(parsed);
       if (message) void this.options.ui.input(message.input);
     });
-    const text = this.encoded();
+    // Existing tabs catch up first, so the snapshot and every later patch start from one document.
+    this.flush();
+    const doc = this.sent ?? this.document();
+    const text = this.encode({ type: "snapshot", seq: this.seq, doc });
     if (text !== null) ws.send(text);
+    this.clients.add(ws);
   }
 
-  /** The current snapshot as text; a state that cannot be sent is logged, never fatal. */
-  private encoded(): string | null {
+  /** A message as text; a state that cannot be sent is logged, never fatal. */
+  private encode(message: ScreenMessage): string | null {
     try {
-      return JSON.stringify(this.message());
+      return JSON.stringify(message);
     } catch (error) {
       this.options.logger.log(COMPONENT, `Không gửi được trạng thái màn hình: ${String(error)}`);
       return null;
     }
   }
 
-  /** Coalesces changes made in one turn of the event loop into one snapshot. */
+  /** Coalesces changes made in one turn of the event loop into one message. */
   private schedule(): void {
     if (this.pending) return;
     this.pending = true;
     setImmediate(() => {
       this.pending = false;
-      if (this.clients.size === 0) return;
-      const text = this.encoded();
-      if (text === null) return;
-      for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+      this.flush();
     });
   }
 
-  private message(): ScreenMessage {
+  /**
+   * Sends the tabs what changed since the document they hold: nothing when nothing did, else the
+   * changed fields only (unchanged routes are skipped by identity, never serialised).
+   */
+  private flush(): void {
+    const doc = this.document();
+    if (this.clients.size === 0) {
+      this.sent = doc;
+      this.seq += 1;
+      return;
+    }
+    let message: ScreenMessage;
+    if (this.options.delivery === "fullState") {
+      message = { type: "snapshot", seq: this.seq + 1, doc };
+    } else {
+      const ops = this.sent === null ? [{ p: [], v: doc }] : diffState(this.sent, doc);
+      if (ops.length === 0) return;
+      message = { type: "patch", seq: this.seq + 1, ops };
+    }
+    const text = this.encode(message);
+    if (text === null) return;
     this.seq += 1;
+    this.sent = doc;
+    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  private document(): ScreenDocument {
     const extras = this.options.statusExtras?.() ?? { hiddenMode: false };
     return {
-      type: "snapshot",
-      seq: this.seq,
       ui: this.options.ui.snapshot(),
       status: {
         nowMs: this.options.clock.now(),

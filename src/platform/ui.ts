@@ -33,7 +33,9 @@ export type Unsubscribe = () => void;
  * The model of one screen, dialog or bottom sheet.
  *
  * `state()` must return JSON-serialisable data (plain objects, arrays, texts, numbers,
- * booleans, null): it is sent to the renderer as is. `kind` names the view that draws it.
+ * booleans, null), and never change it in place: a change is a new object (copy what changes,
+ * keep the rest), because the screen server finds what to send by comparing the last state it
+ * sent with the new one, skipping whatever is still the same object. `kind` names the view.
  */
 export interface ScreenModel<S = unknown> {
   /** One of `ScreenKind` for the app's screens (tests' stand-ins may use their own). */
@@ -114,17 +116,12 @@ export abstract class ScreenModelBase<S, M extends ActionMap> implements ScreenM
   protected setState(next: S | ((previous: S) => S)): void {
     if (this.disposedFlag) return;
     this.current = typeof next === "function" ? (next as (previous: S) => S)(this.current) : next;
-    this.notify();
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Changes some fields of the state. */
   protected patch(changes: Partial<S>): void {
     this.setState((s) => ({ ...s, ...changes }));
-  }
-
-  /** Tells listeners the state changed (for models that mutate in place). */
-  protected notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 
   /**

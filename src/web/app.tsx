@@ -7,7 +7,7 @@ import Fade from "@mui/material/Fade";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useMemo, useRef } from "react";
+import { memo, useMemo, useRef } from "react";
 import type { ActionArgs, RouteSnapshot, SnackBarSnapshot, UiInput } from "../platform/ui.js";
 import { BottomSheetFrame } from "./bottom_sheet.js";
 import { PhoneFrame } from "./phone_frame.js";
@@ -27,13 +27,25 @@ function UnknownView({ kind }: { readonly kind: string }) {
   );
 }
 
-function RouteBody({ route, registry, send }: { route: RouteSnapshot; registry: ViewRegistry; send: Send }) {
+/**
+ * One route's view. A patch keeps every unchanged route the same object, so a route whose state
+ * did not change is not drawn again.
+ */
+const RouteBody = memo(function RouteBody({
+  route,
+  registry,
+  send,
+}: {
+  route: RouteSnapshot;
+  registry: ViewRegistry;
+  send: Send;
+}) {
   const View: AnyView | null = viewFor(registry, route.kind);
   if (!View) return <UnknownView kind={route.kind} />;
   const sendAction = (name: string, args: ActionArgs) =>
     send({ type: "action", routeId: route.id, name, args });
   return <View state={route.state} send={sendAction} type={route.type} />;
-}
+});
 
 function RouteStack({
   routes,
@@ -167,24 +179,24 @@ export function App({ token, registry }: { readonly token: string; readonly regi
   const theme = useMemo(() => createAppTheme(), []);
   const connection = useScreenConnection(token);
   const screenRef = useRef<HTMLDivElement | null>(null);
-  const message = connection.message;
+  const doc = connection.doc;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PhoneFrame
-        status={message?.status ?? NO_STATUS}
+        status={doc?.status ?? NO_STATUS}
         onBack={() => connection.send({ type: "back" })}
         screenRef={screenRef}
       >
-        {message ? (
+        {doc ? (
           <>
             <RouteStack
-              routes={message.ui.routes}
+              routes={doc.ui.routes}
               registry={registry}
               send={connection.send}
               container={screenRef.current}
             />
-            <SnackBar snack={message.ui.snackBar} send={connection.send} />
+            <SnackBar snack={doc.ui.snackBar} send={connection.send} />
           </>
         ) : (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -197,7 +209,7 @@ export function App({ token, registry }: { readonly token: string; readonly regi
             )}
           </Box>
         )}
-        {message && !connection.connected && (
+        {doc && !connection.connected && (
           <Box
             data-testid="screen-offline"
             sx={{

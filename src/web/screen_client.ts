@@ -1,25 +1,36 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { UiInput } from "../platform/ui.js";
-import type { ClientMessage, ScreenMessage } from "./screen_protocol.js";
+import {
+  type ClientMessage,
+  isScreenDocument,
+  readScreenMessage,
+  type ScreenDocument,
+} from "./screen_protocol.js";
+import { applyPatch } from "./state_patch.js";
 
 /** A lost connection is tried again this often. */
 export const RECONNECT_MS = 1000;
 
 export interface ScreenConnection {
-  readonly message: ScreenMessage | null;
+  /** The device's screen as last received, with the number of its version. */
+  readonly doc: ScreenDocument | null;
+  readonly seq: number;
   readonly connected: boolean;
   /** True once the device refused the connection (a wrong or missing token). */
   readonly refused: boolean;
   readonly send: (input: UiInput) => void;
 }
 
-function isScreenMessage(value: unknown): value is ScreenMessage {
-  return typeof value === "object" && value !== null && Reflect.get(value, "type") === "snapshot";
+/** Called, when a page defines it, once the frame showing a document has been drawn (benchmarks). */
+declare global {
+  interface Window {
+    __veyraFrameProbe?: (seq: number, atMs: number) => void;
+  }
 }
 
-/** Keeps a WebSocket to the device open and answers its latest snapshot. */
+/** Keeps a WebSocket to the device open and holds the screen it streams. */
 export function useScreenConnection(token: string): ScreenConnection {
-  const [message, setMessage] = useState<ScreenMessage | null>(null);
+  const [screen, setScreen] = useState<{ doc: ScreenDocument | null; seq: number }>({ doc: null, seq: 0 });
   const [connected, setConnected] = useState(false);
   const [refused, setRefused] = useState(false);
   const socketRef = useRef<WebSocket | null>(null);
@@ -28,22 +39,35 @@ export function useScreenConnection(token: string): ScreenConnection {
     let stopped = false;
     let retry: ReturnType<typeof setTimeout> | null = null;
     let everOpened = false;
+    /** What this socket has built so far; patches apply to it in order. */
+    let held: { doc: ScreenDocument; seq: number } | null = null;
     const connect = (): void => {
       const scheme = location.protocol === "https:" ? "wss" : "ws";
       const ws = new WebSocket(`${scheme}://${location.host}/ws?token=${encodeURIComponent(token)}`);
       socketRef.current = ws;
+      held = null;
       ws.onopen = () => {
         everOpened = true;
+        setRefused(false);
         setConnected(true);
       };
       ws.onmessage = (event) => {
         if (typeof event.data !== "string") return;
-        try {
-          const parsed: unknown = JSON.parse(event.data);
-          if (isScreenMessage(parsed)) setMessage(parsed);
-        } catch {
-          // Not ours: ignored.
+        const message = readScreenMessage(event.data);
+        if (message === null) return;
+        if (message.type === "snapshot") {
+          held = { doc: message.doc, seq: message.seq };
+        } else {
+          const next =
+            held === null || message.seq !== held.seq + 1 ? null : applyPatch(held.doc, message.ops);
+          if (!isScreenDocument(next)) {
+            // A gap or a broken patch: start again from a fresh snapshot.
+            ws.close();
+            return;
+          }
+          held = { doc: next, seq: message.seq };
         }
+        setScreen(held);
       };
       ws.onclose = () => {
         setConnected(false);
@@ -61,11 +85,20 @@ export function useScreenConnection(token: string): ScreenConnection {
     };
   }, [token]);
 
-  const send = (input: UiInput): void => {
+  // Before the browser paints this change, so the next animation frame is the one that shows it.
+  useLayoutEffect(() => {
+    const probe = window.__veyraFrameProbe;
+    if (probe === undefined || screen.doc === null) return;
+    const seq = screen.seq;
+    requestAnimationFrame(() => probe(seq, performance.timeOrigin + performance.now()));
+  }, [screen]);
+
+  // One function for the connection's life, so views that did not change are not drawn again.
+  const send = useCallback((input: UiInput): void => {
     const ws = socketRef.current;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
     const message: ClientMessage = { type: "input", input };
     ws.send(JSON.stringify(message));
-  };
-  return { message, connected, refused, send };
+  }, []);
+  return { doc: screen.doc, seq: screen.seq, connected, refused, send };
 }

@@ -1,4 +1,5 @@
 import type { ActionArgs, ActionValue, UiInput, UiSnapshot } from "../platform/ui.js";
+import type { PatchOp } from "./state_patch.js";
 
 /** What the status bar shows. */
 export interface StatusBarState {
@@ -15,12 +16,49 @@ export interface StatusBarState {
   readonly hiddenMode: boolean;
 }
 
-/** Device → screen. */
-export interface ScreenMessage {
-  readonly type: "snapshot";
-  readonly seq: number;
+/** Everything the screen draws. */
+export interface ScreenDocument {
   readonly ui: UiSnapshot;
   readonly status: StatusBarState;
+}
+
+/**
+ * Device → screen. A tab first receives the whole document; after that only what changed, as
+ * operations on the document it holds. `seq` counts documents: a patch turns document
+ * `seq - 1` into `seq`, and a tab that sees a gap reconnects for a fresh snapshot.
+ */
+export type ScreenMessage =
+  | { readonly type: "snapshot"; readonly seq: number; readonly doc: ScreenDocument }
+  | { readonly type: "patch"; readonly seq: number; readonly ops: readonly PatchOp[] };
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The document's outline; what is inside each route belongs to its view. */
+export function isScreenDocument(value: unknown): value is ScreenDocument {
+  if (!isRecord(value) || !isRecord(value.ui) || !isRecord(value.status)) return false;
+  return Array.isArray(value.ui.routes);
+}
+
+function isPatchOps(value: unknown): value is readonly PatchOp[] {
+  return Array.isArray(value) && value.every((op) => isRecord(op) && Array.isArray(op.p));
+}
+
+/** Decodes what the device sent a tab; anything else answers null. */
+export function readScreenMessage(text: string): ScreenMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || typeof value.seq !== "number") return null;
+  if (value.type === "snapshot" && isScreenDocument(value.doc))
+    return { type: "snapshot", seq: value.seq, doc: value.doc };
+  if (value.type === "patch" && isPatchOps(value.ops))
+    return { type: "patch", seq: value.seq, ops: value.ops };
+  return null;
 }
 
 /** Screen → device. */

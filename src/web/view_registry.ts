@@ -2,7 +2,7 @@ import { createElement, type ReactElement } from "react";
 import type { ActionArgs, ActionMap } from "../platform/screen_actions.js";
 import { typedAct } from "../platform/screen_actions.js";
 import type { RouteType, ScreenViewProps } from "../platform/ui.js";
-import { isScreenKind, type ScreenKind } from "../screen_kinds.js";
+import type { ScreenKind } from "../screen_kinds.js";
 
 /** What the renderer hands every view: the state as it came off the wire, and an untyped send. */
 export interface WireViewProps {
@@ -26,10 +26,13 @@ export function view<S, M extends ActionMap>(
     createElement(component, { state: state as S, act: typedAct<M>(send), type });
 }
 
-/** Which view draws which model kind: one entry for every kind, so none can be forgotten. */
-export type ViewRegistry = { readonly [K in ScreenKind]: AnyView };
+/**
+ * Which view draws which model kind: one entry for every app kind, so none can be forgotten
+ * (a test or benchmark bundle may add kinds of its own).
+ */
+export type ViewRegistry = { readonly [K in ScreenKind]: AnyView } & Readonly<Record<string, AnyView>>;
 
 /** The view of a kind as the wire names it; null for a kind this renderer does not know. */
 export function viewFor(registry: ViewRegistry, kind: string): AnyView | null {
-  return isScreenKind(kind) ? registry[kind] : null;
+  return Object.hasOwn(registry, kind) ? (registry[kind] ?? null) : null;
 }

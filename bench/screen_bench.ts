@@ -1,0 +1,244 @@
+/**
+ * What one small change of a screen costs on the way to the browser: a 40-app list with icons
+ * goes through 1,000 one-field changes, once as the screen server sends it (the changed field
+ * only) and once as a baseline that sends the whole screen every time. Prints bytes per change
+ * and changes per second over a plain WebSocket, and in Chromium the time from the change to
+ * the frame that shows it. Asserts nothing; everything stays on loopback.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { launchBrowser } from "../e2e/browser_harness.js";
+import { buildWeb } from "../scripts/build_web.js";
+import { HostNotifications } from "../src/host/host_notifications.js";
+import { ScreenServer } from "../src/host/screen_server.js";
+import { FakeClock } from "../src/platform/memory/fake_clock.js";
+import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
+import { MemoryUi } from "../src/platform/memory/memory_ui.js";
+import { SeededRandom } from "../src/platform/memory/seeded_random.js";
+import { encodePng } from "../src/relay/seed_media.js";
+import { type BenchApp, BenchAppListScreen } from "./screens/bench_app_list_screen.js";
+
+const APP_COUNT = 40;
+const CHANGES = 1000;
+/** Rounds over the socket, to show their spread. */
+const WIRE_ROUNDS = 5;
+/** The browser's 1,000 changes are cut into this many blocks, to show their spread. */
+const FRAME_BLOCKS = 4;
+const ICON_SIZE = 40;
+/** Each wait for a message or a frame gives up after this long. */
+const WAIT_MS = 10_000;
+
+type Delivery = "changes" | "fullState";
+
+// ---- Icons: small real PNGs, as an app list holds them -------------------------------------
+
+/** A 40×40 icon: a coloured gradient with some grain, so it compresses like a real one. */
+function icon(random: SeededRandom): string {
+  const [r0, g0, b0] = [random.nextInt(256), random.nextInt(256), random.nextInt(256)];
+  const png = encodePng(ICON_SIZE, ICON_SIZE, (x, y) => [
+    (r0 + x * 3 + random.nextInt(24)) & 0xff,
+    (g0 + y * 3 + random.nextInt(24)) & 0xff,
+    (b0 + random.nextInt(24)) & 0xff,
+  ]);
+  return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
+}
+
+function apps(): BenchApp[] {
+  const random = new SeededRandom(42);
+  return Array.from({ length: APP_COUNT }, (_, i) => ({
+    packageName: `com.example.app${i}`,
+    label: `Ứng dụng ${i + 1}`,
+    icon: icon(random),
+    minutesToday: random.nextInt(120),
+    blocked: false,
+  }));
+}
+
+// ---- Figures --------------------------------------------------------------------------------
+
+function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${fmt(quantile(sorted, 0.5))} (min ${fmt(sorted[0] ?? Number.NaN)}, max ${fmt(sorted[sorted.length - 1] ?? Number.NaN)})`;
+}
+
+// ---- One device screen ----------------------------------------------------------------------
+
+interface Rig {
+  readonly screen: ScreenServer;
+  readonly list: BenchAppListScreen;
+  close(): Promise<void>;
+}
+
+async function rig(webDir: string, delivery: Delivery): Promise<Rig> {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const ui = new MemoryUi(clock, logger);
+  const list = new BenchAppListScreen(apps());
+  void ui.push(list);
+  const screen = await ScreenServer.start({
+    ui,
+    notifications: new HostNotifications(),
+    clock,
+    logger,
+    webDir,
+    port: 0,
+    delivery,
+  });
+  return { screen, list, close: () => screen.close() };
+}
+
+/** Resolves with the next value `wait` is given, or fails after `WAIT_MS`. */
+class Waiter<T> {
+  private resolve: ((value: T) => void) | null = null;
+  next(): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no answer in time")), WAIT_MS);
+      this.resolve = (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+    });
+  }
+  give(value: T): void {
+    const r = this.resolve;
+    this.resolve = null;
+    r?.(value);
+  }
+}
+
+interface WireRound {
+  readonly bytesPerChange: number;
+  readonly changesPerSecond: number;
+  readonly snapshotBytes: number;
+}
+
+/** 1,000 changes, each sent and received over a plain WebSocket before the next. */
+async function wireRound(webDir: string, delivery: Delivery): Promise<WireRound> {
+  const r = await rig(webDir, delivery);
+  const ws = new WebSocket(`ws://127.0.0.1:${r.screen.port}/ws?token=${r.screen.token}`, {
+    headers: { Origin: r.screen.origin },
+  });
+  const arrived = new Waiter<number>();
+  let first = true;
+  let snapshotBytes = 0;
+  const opened = new Promise<void>((resolve) => {
+    ws.on("message", (data) => {
+      const bytes = Buffer.isBuffer(data) ? data.length : Buffer.byteLength(String(data));
+      if (first) {
+        first = false;
+        snapshotBytes = bytes;
+        resolve();
+        return;
+      }
+      arrived.give(bytes);
+    });
+  });
+  await opened;
+  let bytes = 0;
+  const started = performance.now();
+  for (let i = 0; i < CHANGES; i++) {
+    const got = arrived.next();
+    r.list.change((i * 7) % APP_COUNT, i);
+    bytes += await got;
+  }
+  const elapsed = performance.now() - started;
+  ws.close();
+  await r.close();
+  return { bytesPerChange: bytes / CHANGES, changesPerSecond: (CHANGES / elapsed) * 1000, snapshotBytes };
+}
+
+/** 1,000 changes in Chromium, each waited for until the frame that shows it. */
+async function frameTimes(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  webDir: string,
+  delivery: Delivery,
+): Promise<number[][]> {
+  const r = await rig(webDir, delivery);
+  const page = await browser.context.newPage();
+  const frames = new Waiter<{ seq: number; atMs: number }>();
+  await page.exposeFunction("__veyraFrameProbe", (seq: number, atMs: number) => frames.give({ seq, atMs }));
+  const firstFrame = frames.next();
+  await page.goto(r.screen.url);
+  await firstFrame;
+  await page.getByTestId("bench-app-list").waitFor();
+  const blocks: number[][] = Array.from({ length: FRAME_BLOCKS }, () => []);
+  for (let i = 0; i < CHANGES; i++) {
+    const shown = frames.next();
+    const at = performance.timeOrigin + performance.now();
+    r.list.change((i * 7) % APP_COUNT, i);
+    const frame = await shown;
+    blocks[Math.floor((i * FRAME_BLOCKS) / CHANGES)]?.push(frame.atMs - at);
+  }
+  await page.close();
+  await r.close();
+  return blocks;
+}
+
+async function main(): Promise<void> {
+  const webDir = await mkdtemp(join(tmpdir(), "veyra-bench-web-"));
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  await buildWeb(webDir, join(root, "bench", "screens", "bench_web_main.tsx"));
+  console.log(`Screen with ${APP_COUNT} apps with icons, ${CHANGES} one-field changes per run.\n`);
+
+  const wire: Record<Delivery, WireRound[]> = { changes: [], fullState: [] };
+  for (let round = 0; round < WIRE_ROUNDS; round++) {
+    for (const delivery of ["changes", "fullState"] as const)
+      wire[delivery].push(await wireRound(webDir, delivery));
+  }
+  console.log(`Over a WebSocket (${WIRE_ROUNDS} rounds; median, min, max):`);
+  console.log(`  whole screen once on connecting: ${fmt((wire.changes[0]?.snapshotBytes ?? 0) / 1024)} KiB`);
+  for (const delivery of ["changes", "fullState"] as const) {
+    const rounds = wire[delivery];
+    const label = delivery === "changes" ? "changed field only" : "baseline, whole screen";
+    console.log(
+      `  ${label.padEnd(24)} bytes/change ${spread(rounds.map((x) => x.bytesPerChange))}   changes/s ${spread(rounds.map((x) => x.changesPerSecond))}`,
+    );
+  }
+  const ratio =
+    quantile(
+      wire.changes.map((x) => x.bytesPerChange).sort((a, b) => a - b),
+      0.5,
+    ) /
+    quantile(
+      wire.fullState.map((x) => x.bytesPerChange).sort((a, b) => a - b),
+      0.5,
+    );
+  console.log(`  bytes, changed field / whole screen: ${fmt(ratio, 4)}×\n`);
+
+  const browser = await launchBrowser();
+  try {
+    console.log(
+      `In Chromium, change → frame drawn, ms (${FRAME_BLOCKS} blocks of ${CHANGES / FRAME_BLOCKS}):`,
+    );
+    for (const delivery of ["changes", "fullState"] as const) {
+      const blocks = await frameTimes(browser, webDir, delivery);
+      const all = blocks.flat().sort((a, b) => a - b);
+      const medians = blocks.map((b) =>
+        quantile(
+          [...b].sort((x, y) => x - y),
+          0.5,
+        ),
+      );
+      const label = delivery === "changes" ? "changed field only" : "baseline, whole screen";
+      console.log(
+        `  ${label.padEnd(24)} median ${fmt(quantile(all, 0.5))}  p90 ${fmt(quantile(all, 0.9))}  p99 ${fmt(quantile(all, 0.99))}   block medians ${medians.map((m) => fmt(m)).join(" / ")}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await rm(webDir, { recursive: true, force: true });
+  }
+}
+
+await main();
