@@ -40,6 +40,11 @@ function rawExchange(port: number, chunks: readonly string[], waitMs: number): P
 
 const SECRET = "secret_0123456789abcdefghijkl";
 
+/** JSON text of an object nested `levels` deep, as the text itself (building the value would overflow). */
+function deep(levels: number): string {
+  return `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
+}
+
 describe("request bodies", () => {
   it("refuses malformed bodies and wrong types with 400 and changes nothing", async () => {
     const { relay, dataDir } = await start();
@@ -56,6 +61,11 @@ describe("request bodies", () => {
       ["object childName", { ...valid, childName: { first: "An" } }],
       ["numeric pairingCode", { ...valid, pairingCode: [1] }],
       ["empty body", ""],
+      [
+        "nesting 100 000 levels deep",
+        `${JSON.stringify(valid).slice(0, -1)},"x":${"[".repeat(100_000)}${"]".repeat(100_000)}}`,
+      ],
+      ["an object nested 65 levels deep", `${'{"a":'.repeat(65)}1${"}".repeat(65)}`],
     ];
     for (const [label, body] of cases) {
       const reply = await relay.post("/child/register", body);
@@ -74,6 +84,9 @@ describe("request bodies", () => {
       ["/parent/relay", { childId: "child_a", method: "GET", path: "no-slash" }],
       ["/parent/relay", { childId: "child_a", method: "GET", path: "/x", body: [1, 2] }],
       ["/parent/link", { pairingCode: { code: "123456" } }],
+      ["/parent/link", { pairingCode: 123456 }],
+      ["/parent/relay", { childId: "child_a", method: "POST", path: "/x", body: deep(30_000) }],
+      ["/parent/check-pairing", { pairingCode: 123456 }],
       ["/parent/connection-status", { childId: 5 }],
       ["/parent/connection-status", { runRelayTest: "yes" }],
       ["/parent/relay", { childId: 7, method: "GET", path: "/ping" }],
@@ -82,6 +95,14 @@ describe("request bodies", () => {
       ["/parent/unlink", {}],
     ];
     for (const [path, body] of typed) {
+      if (path === "/parent/relay" && body.body !== undefined && !Array.isArray(body.body)) {
+        const reply = await relay.post(
+          path,
+          `${JSON.stringify({ ...parent, ...body, body: undefined }).slice(0, -1)},"body":${String(body.body)}}`,
+        );
+        expect(reply.status, "deep relay body").toBe(400);
+        continue;
+      }
       expect((await relay.post(path, { ...parent, ...body })).status, `${path} ${JSON.stringify(body)}`).toBe(
         400,
       );

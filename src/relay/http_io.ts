@@ -32,6 +32,7 @@ const BODY_FAULTS = {
   utf8: "Nội dung không phải UTF-8 hợp lệ.",
   json: "Nội dung không phải JSON hợp lệ.",
   notObject: "Nội dung phải là một đối tượng JSON.",
+  tooDeep: "Nội dung JSON lồng nhau quá sâu.",
 } as const;
 
 /** Reads the whole body as bytes, bounded in size (413) and time (408). */

@@ -121,12 +121,35 @@ export class JsonFields {
 }
 
 /** Why bytes could not be read as a JSON object. `cause` is the parser's own error, if any. */
-export type DecodeProblem = "utf8" | "json" | "notObject";
+export type DecodeProblem = "utf8" | "json" | "notObject" | "tooDeep";
 export type DecodeFaultFactory = (problem: DecodeProblem, cause: unknown) => Error;
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Strict UTF-8, then JSON of any type. */
+/**
+ * No message of this system nests deeper. A deeper value parses, but whatever walks it later
+ * (sealing it, replaying it, writing it back) would overflow the stack.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of arrays and objects in JSON text, found without parsing (strings skipped). */
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/** Strict UTF-8, then JSON of any type, nested at most `MAX_JSON_DEPTH` deep. */
 export function decodeJson(bytes: Uint8Array, fault: DecodeFaultFactory): unknown {
   let text: string;
   try {
@@ -134,6 +157,7 @@ export function decodeJson(bytes: Uint8Array, fault: DecodeFaultFactory): unknow
   } catch (error) {
     throw fault("utf8", error);
   }
+  if (jsonNestingDepth(text) > MAX_JSON_DEPTH) throw fault("tooDeep", null);
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -160,6 +184,7 @@ export function decodeJsonObject(
 
 /** JSON text that must hold an object; the parser's faults and a non-object throw. */
 export function parseJsonObjectText(text: string, fault: DecodeFaultFactory): JsonObject {
+  if (jsonNestingDepth(text) > MAX_JSON_DEPTH) throw fault("tooDeep", null);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -493,6 +493,7 @@ const REPLY_FAULTS = {
   utf8: "Phản hồi máy trẻ không phải UTF-8 hợp lệ",
   json: "Phản hồi máy trẻ không phải JSON",
   notObject: "Phản hồi máy trẻ không phải đối tượng JSON",
+  tooDeep: "Phản hồi máy trẻ lồng nhau quá sâu",
 } as const;
 
 /** Strict UTF-8, JSON, and an object; anything else counts as a failed attempt. */

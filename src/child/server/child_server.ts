@@ -148,6 +148,7 @@ const BODY_FAULTS = {
   // The parser's own message quotes the body, which may carry a PIN or a secret.
   json: "request body is not valid JSON",
   notObject: "request body is not a JSON object",
+  tooDeep: "request body is nested too deeply",
 } as const;
 
 /** `_parseBody`: empty → {}, else strict UTF-8 JSON that must be an object. */
