@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { parseArgs } from "./cloud_cli.js";
 import { type PgCluster, startPgCluster } from "./pg_cluster.js";
-import { removeTempDirs, tempDataDir } from "./test_support.js";
+import { removeTempDirs, startCloudProcess, tempDataDir } from "./test_support.js";
 
 afterEach(removeTempDirs);
 
@@ -39,41 +38,6 @@ describe("veyra cloud arguments", () => {
     expect(parseArgs(["--database", url])).toMatchObject({ kind: "run", options: { databaseUrl: url } });
   });
 });
-
-function startCloudProcess(args: readonly string[]) {
-  const child = spawn(process.execPath, ["bin/veyra.mjs", "cloud", ...args], {
-    cwd: resolve(import.meta.dirname, "../.."),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout.setEncoding("utf8");
-  child.stderr.setEncoding("utf8");
-  child.stdout.on("data", (d: string) => {
-    out += d;
-  });
-  child.stderr.on("data", (d: string) => {
-    out += d;
-  });
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  const address = new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 20_000);
-    const check = () => {
-      const match = /^Cloud: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    };
-    child.stdout.on("data", check);
-    void exited.then(() => {
-      clearTimeout(timer);
-      fail(new Error(`exited: ${out}`));
-    });
-  });
-  // Awaited only by the tests that expect a start.
-  address.catch(() => undefined);
-  return { child, address, exited, output: () => out };
-}
 
 describe("veyra cloud process", () => {
   let cluster: PgCluster | undefined;

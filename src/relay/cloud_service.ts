@@ -21,7 +21,7 @@ import {
 } from "./http_io.js";
 import { DEFAULT_PAIRING_LIMITS, PairingLimiter, type PairingLimits } from "./pairing_limiter.js";
 import { PgStorage } from "./pg_storage.js";
-import { RelayRoutes } from "./relay_routes.js";
+import { RelayRoutes, WRONG_GUESS_REPORT_INTERVAL_MS } from "./relay_routes.js";
 import type { Route, RouteReply } from "./routes.js";
 import { SecretBox } from "./secret_box.js";
 import { SqliteStorage } from "./sqlite_storage.js";
@@ -64,6 +64,8 @@ export interface CloudServiceOptions {
   readonly presenceWriteIntervalMs?: number;
   readonly answerPollIntervalMs?: number;
   readonly pairingLimits?: PairingLimits;
+  /** How often the count of wrong pairing codes is logged (default: hourly). */
+  readonly guessReportIntervalMs?: number;
   readonly bodyLimitBytes?: number;
   readonly bodyTimeoutMs?: number;
   /** Where the authoring page's bundle is; default: dist/admin of this checkout. */
@@ -333,6 +335,11 @@ async function startOn(
   }, PURGE_INTERVAL_MS);
   purgeTimer.unref();
   await purge();
+  const guessReportTimer = setInterval(
+    () => relay.reportWrongGuesses(),
+    options.guessReportIntervalMs ?? WRONG_GUESS_REPORT_INTERVAL_MS,
+  );
+  guessReportTimer.unref();
 
   let closed = false;
   return {
@@ -344,7 +351,9 @@ async function startOn(
       if (closed) return;
       closed = true;
       clearInterval(purgeTimer);
+      clearInterval(guessReportTimer);
       relay.waiter.close();
+      relay.leases.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -10,6 +10,7 @@ import type {
   ChildRecord,
   CloudStorage,
   CommandAnswer,
+  CommandRenewal,
   ContentSnapshot,
   DeliveredCommand,
   FailureWindow,
@@ -357,6 +358,24 @@ export class PgStorage implements CloudStorage {
 
   async purgeCommands(before: number): Promise<number> {
     return this.count("DELETE FROM commands WHERE deadline < $1", [before]);
+  }
+
+  async renewCommands(renewals: readonly CommandRenewal[]): Promise<void> {
+    if (renewals.length === 0) return;
+    await this.pool.query(
+      `UPDATE commands c SET deadline = r.deadline
+         FROM unnest($1::text[], $2::bigint[]) AS r(id, deadline)
+         WHERE c.id = r.id AND c.status IN ('queued', 'delivered') AND c.deadline < r.deadline`,
+      [renewals.map((r) => r.id), renewals.map((r) => r.deadline)],
+    );
+  }
+
+  async pruneUnlinkedChildren(seenBefore: number): Promise<number> {
+    return this.count(
+      `DELETE FROM children WHERE last_seen_at < $1
+         AND NOT EXISTS (SELECT 1 FROM links WHERE links.child_id = children.device_id)`,
+      [seenBefore],
+    );
   }
 
   // --- pairing failures ---

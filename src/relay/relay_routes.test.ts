@@ -3,11 +3,15 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ONLINE_WINDOW_MS, PRESENCE_WRITE_INTERVAL_MS } from "../cloud/presence.js";
 import type { CloudService } from "./cloud_service.js";
+import { COMMAND_LEASE_MS } from "./command_leases.js";
+import { UNLINKED_CHILD_RETENTION_MS } from "./relay_routes.js";
 import { SqliteStorage } from "./sqlite_storage.js";
 import {
   pollUntilCommands,
+  postFrom,
   RelayClient,
   removeTempDirs,
+  startCloudProcess,
   startTestService,
   tempDataDir,
 } from "./test_support.js";
@@ -210,6 +214,120 @@ describe("pairing by code", () => {
       );
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe("many addresses and networks", () => {
+  const hour = 3_600_000;
+
+  it("limits new children per network, never a child registering again, and keeps the count across a restart", async () => {
+    const dataDir = tempDataDir();
+    const limits = {
+      perParent: { maxFailures: 5, windowMs: 900_000 },
+      perAddress: { maxFailures: 20, windowMs: hour },
+      newChildrenPerNetwork: { maxFailures: 3, windowMs: hour },
+    };
+    const first = await start(dataDir, { pairingLimits: limits });
+    const register = (relay: RelayClient, id: string, from: string) =>
+      postFrom(relay.base, "/child/register", relay.child(id).creds, from);
+    for (let i = 0; i < 3; i++)
+      expect((await register(first.relay, `kid_${i}`, `127.0.7.${i + 1}`)).status).toBe(200);
+    const refused = await register(first.relay, "kid_flood", "127.0.7.200");
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({
+      error: "Quá nhiều thiết bị mới đăng ký từ mạng này. Thử lại sau 60 phút.",
+      retryAfterSeconds: expect.any(Number),
+    });
+    expect(refused.headers.get("retry-after")).toBe(String(refused.json.retryAfterSeconds));
+    await first.service.close();
+    const again = await start(dataDir, { pairingLimits: limits });
+    // Known children re-register as often as they like; another network is not held back.
+    for (let i = 0; i < 5; i++) expect((await register(again.relay, "kid_0", "127.0.7.1")).status).toBe(200);
+    expect((await register(again.relay, "kid_flood", "127.0.7.9")).status).toBe(429);
+    expect((await register(again.relay, "kid_elsewhere", "127.0.8.1")).status).toBe(200);
+  });
+
+  it("counts wrong codes per network across addresses and parent ids, and logs their number", async () => {
+    const limits = {
+      perParent: { maxFailures: 5, windowMs: 900_000 },
+      perAddress: { maxFailures: 5, windowMs: hour },
+      perNetwork: { maxFailures: 6, windowMs: hour },
+    };
+    const { relay, logger } = await start(undefined, { pairingLimits: limits, guessReportIntervalMs: 200 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const parent = await relay.parent(`p${i}`);
+      const reply = await postFrom(
+        relay.base,
+        "/parent/check-pairing",
+        { ...parent, pairingCode: `30000${i}` },
+        `127.0.9.${i + 1}`,
+      );
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+    const parent = await relay.parent("p_far");
+    const far = await postFrom(
+      relay.base,
+      "/parent/check-pairing",
+      { ...parent, pairingCode: "300099" },
+      "127.0.10.1",
+    );
+    expect(far.status).toBe(200);
+    for (let i = 0; i < 50 && !logger.has("Mã ghép sai trong giờ qua: 7"); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(logger.has("[CloudRelay] Mã ghép sai trong giờ qua: 7 (từ 2 mạng)")).toBe(true);
+  });
+
+  it("prunes children nobody linked once unseen for a day, keeping linked ones", async () => {
+    const dataDir = tempDataDir();
+    let now = Date.now();
+    const first = await start(dataDir, { now: () => now });
+    await linkedPair(first.relay, "child_kept", "111111");
+    await first.relay.child("child_stale", undefined, "222222").register();
+    await first.service.close();
+    now += UNLINKED_CHILD_RETENTION_MS + 1;
+    const later = await start(dataDir, { now: () => now });
+    expect(later.logger.has("Đã xóa 1 máy trẻ chưa liên kết")).toBe(true);
+    const store = SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
+    expect(await store.getChild("child_stale")).toBeUndefined();
+    expect((await store.getChild("child_kept"))?.pairingCode).toBe("111111");
+    await store.close();
+  });
+});
+
+describe("a restart of the service", () => {
+  it.each([
+    { how: "stopped", crash: false },
+    { how: "killed", crash: true },
+  ])("never hands out a command whose parent waited on the service that was $how", async ({ crash }) => {
+    const dataDir = tempDataDir();
+    let relay: RelayClient;
+    let end: () => Promise<void>;
+    if (crash) {
+      const run = startCloudProcess(["--data", dataDir, "--port", "0"]);
+      relay = new RelayClient(`${await run.address}/relay/api/v1`);
+      end = async () => {
+        run.child.kill("SIGKILL");
+        await run.exited;
+      };
+    } else {
+      const first = await start(dataDir, { relayWaitMs: 14_000 });
+      relay = first.relay;
+      end = () => first.service.close();
+    }
+    const { parent } = await linkedPair(relay);
+    const waiting = relay
+      .post("/parent/relay", { ...parent, childId: "child_a", method: "POST", path: "/lock" })
+      .catch(() => null);
+    await new Promise((r) => setTimeout(r, 300));
+    await end();
+    await waiting;
+    const restarted = await start(dataDir);
+    const child = restarted.relay.child("child_a", undefined, "123456");
+    // A crash leaves the command alive for what remains of its last lease; never beyond.
+    if (crash) await new Promise((r) => setTimeout(r, COMMAND_LEASE_MS));
+    expect((await child.poll()).json.commands).toEqual([]);
   });
 });
 

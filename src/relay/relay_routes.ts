@@ -3,6 +3,7 @@ import { ONLINE_WINDOW_MS, PRESENCE_WRITE_INTERVAL_MS, seenRecently } from "../c
 import type { Logger } from "../platform/logger.js";
 import { ChangeWaiter } from "./change_waiter.js";
 import { ChildPresence } from "./child_presence.js";
+import { CommandLeases } from "./command_leases.js";
 import {
   HttpError,
   isJsonObject,
@@ -14,7 +15,14 @@ import {
   requiredInteger,
   requiredString,
 } from "./http_io.js";
-import { codeRequestScopes, type PairingLimiter, pairingScopes } from "./pairing_limiter.js";
+import { networkPrefix } from "./network_prefix.js";
+import {
+  codeRequestScopes,
+  newChildScopes,
+  type PairingLimiter,
+  pairingScopes,
+  tooManyNewChildrenText,
+} from "./pairing_limiter.js";
 import { ok, type Route, type RouteReply, type RouteRequest } from "./routes.js";
 import { credentialHash, credentialMatches, randomToken, type SecretBox } from "./secret_box.js";
 import type { ChildRecord, CommandAnswer, RelayStorage } from "./storage.js";
@@ -25,6 +33,16 @@ export const RELAY_WAIT_MS = 14_000;
 export const DELIVERY_MARGIN_MS = 500;
 /** Finished commands are kept this long after their deadline, then deleted. */
 export const COMMAND_RETENTION_MS = 10 * 60_000;
+/**
+ * A child that no parent linked and that has not registered or polled for this long is deleted,
+ * so its code can be given again; an online child registers every 20 s, and one that comes back
+ * later simply registers anew.
+ */
+export const UNLINKED_CHILD_RETENTION_MS = 24 * 60 * 60_000;
+/** How often the count of wrong pairing codes is logged, for an operator to see an attack. */
+export const WRONG_GUESS_REPORT_INTERVAL_MS = 60 * 60_000;
+/** Networks remembered for one report; beyond it only the count grows. */
+const MAX_REPORTED_NETWORKS = 10_000;
 const MAX_COMMANDS_PER_POLL = 50;
 const MAX_PENDING_PER_CHILD = 50;
 /** The child's replies (usage reports, app lists) may be larger than ordinary requests. */
@@ -117,11 +135,11 @@ function readChildIdentity(body: JsonObject): ChildIdentity {
   };
 }
 
+/** The code as text of six digits; a JSON number is refused like any other wrong type. */
 function readCode(body: JsonObject): string {
   const raw = body.pairingCode;
-  const text = typeof raw === "number" && Number.isInteger(raw) ? String(raw) : raw;
-  if (typeof text !== "string") throw new HttpError(400, Texts.codeFormat);
-  const code = text.trim();
+  if (typeof raw !== "string") throw new HttpError(400, Texts.codeFormat);
+  const code = raw.trim();
   if (!CODE_PATTERN.test(code)) throw new HttpError(400, Texts.codeFormat);
   return code;
 }
@@ -134,7 +152,10 @@ function errorTextOf(body: JsonObject, statusCode: number): string {
 /** The relay: children register and poll, parents link and send commands through it. */
 export class RelayRoutes {
   readonly waiter: ChangeWaiter<CommandAnswer>;
+  readonly leases: CommandLeases;
   private readonly relayWaitMs: number;
+  private wrongGuesses = 0;
+  private readonly guessNetworks = new Set<string>();
   private readonly onlineWindowMs: number;
   private readonly presence: ChildPresence;
 
@@ -145,6 +166,7 @@ export class RelayRoutes {
     this.relayWaitMs = options.relayWaitMs ?? RELAY_WAIT_MS;
     this.onlineWindowMs = options.onlineWindowMs ?? ONLINE_WINDOW_MS;
     this.presence = new ChildPresence(options.presenceWriteIntervalMs ?? PRESENCE_WRITE_INTERVAL_MS);
+    this.leases = new CommandLeases(deps.store, deps.now);
     const readAnswers = async (ids: readonly string[]) =>
       new Map((await deps.store.findAnswers(ids)).map((answer) => [answer.id, answer]));
     this.waiter = new ChangeWaiter<CommandAnswer>(
@@ -187,12 +209,24 @@ export class RelayRoutes {
     ];
   }
 
-  /** Deletes commands and pairing failures nobody needs any more. */
+  /** Deletes commands, pairing failures and unlinked children nobody needs any more. */
   async purge(): Promise<void> {
     const now = this.deps.now();
     this.presence.prune(now - this.onlineWindowMs);
     await this.deps.store.purgeCommands(now - COMMAND_RETENTION_MS);
     await this.deps.limiter.purge(now);
+    const pruned = await this.deps.store.pruneUnlinkedChildren(now - UNLINKED_CHILD_RETENTION_MS);
+    if (pruned > 0) this.deps.logger.log(LOG, `Đã xóa ${pruned} máy trẻ chưa liên kết, lâu không kết nối`);
+  }
+
+  /** Logs how many wrong pairing codes arrived since the last report, and from how many networks. */
+  reportWrongGuesses(): void {
+    this.deps.logger.log(
+      LOG,
+      `Mã ghép sai trong giờ qua: ${this.wrongGuesses} (từ ${this.guessNetworks.size} mạng)`,
+    );
+    this.wrongGuesses = 0;
+    this.guessNetworks.clear();
   }
 
   // --- child side ---
@@ -285,6 +319,7 @@ export class RelayRoutes {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       const existing = await store.getChild(identity.deviceId);
       if (existing !== undefined) return this.refreshChild(existing, identity, isPoll, address);
+      if (attempt === 0) await this.deps.limiter.check(newChildScopes(address), tooManyNewChildrenText);
       const at = now();
       const requested = identity.requestedCode;
       const code =
@@ -305,6 +340,7 @@ export class RelayRoutes {
       };
       const outcome = await store.insertChild(record);
       if (outcome === "ok") {
+        await this.deps.limiter.recordFailure(newChildScopes(address), identity.deviceId);
         // Not the code: whoever reads the log could link the child with it.
         this.deps.logger.log(LOG, `Máy trẻ mới ${identity.deviceId}`);
         return record;
@@ -428,7 +464,13 @@ export class RelayRoutes {
     const scopes = pairingScopes(parentId, request.remoteAddress);
     await this.deps.limiter.check(scopes);
     const child = await this.deps.store.findChildByCode(code);
-    if (child === undefined) await this.deps.limiter.recordFailure(scopes, code);
+    if (child === undefined) {
+      await this.deps.limiter.recordFailure(scopes, code);
+      this.wrongGuesses++;
+      if (this.guessNetworks.size < MAX_REPORTED_NETWORKS) {
+        this.guessNetworks.add(networkPrefix(request.remoteAddress));
+      }
+    }
     return child;
   }
 
@@ -537,9 +579,16 @@ export class RelayRoutes {
       path,
       bodySealed: body === undefined ? null : box.seal(JSON.stringify(body)),
       createdAt,
-      deadline,
+      // Alive one lease at a time, renewed while this instance still holds the parent's request.
+      deadline: this.leases.firstDeadline(createdAt, deadline),
     });
-    const answer = await this.waiter.wait(id, deadline, signal);
+    const release = this.leases.hold(id, deadline);
+    let answer: CommandAnswer | undefined;
+    try {
+      answer = await this.waiter.wait(id, deadline, signal);
+    } finally {
+      release();
+    }
     if (answer !== undefined) return { answer, timedOut: false };
     if (await store.expireCommand(id)) {
       if (!signal.aborted) {

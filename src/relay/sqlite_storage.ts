@@ -10,6 +10,7 @@ import type {
   ChildRecord,
   CloudStorage,
   CommandAnswer,
+  CommandRenewal,
   ContentSnapshot,
   DeliveredCommand,
   FailureWindow,
@@ -439,6 +440,22 @@ export class SqliteStorage implements CloudStorage {
 
   async purgeCommands(before: number): Promise<number> {
     return this.sql("DELETE FROM commands WHERE deadline < ?").run(before).changes;
+  }
+
+  async renewCommands(renewals: readonly CommandRenewal[]): Promise<void> {
+    const renew = this.sql(
+      "UPDATE commands SET deadline = ? WHERE id = ? AND status IN ('queued', 'delivered') AND deadline < ?",
+    );
+    this.db.transaction(() => {
+      for (const r of renewals) renew.run(r.deadline, r.id, r.deadline);
+    })();
+  }
+
+  async pruneUnlinkedChildren(seenBefore: number): Promise<number> {
+    return this.sql(
+      `DELETE FROM children WHERE last_seen_at < ?
+         AND NOT EXISTS (SELECT 1 FROM links WHERE links.child_id = children.device_id)`,
+    ).run(seenBefore).changes;
   }
 
   // --- pairing failures ---

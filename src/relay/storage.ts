@@ -40,7 +40,15 @@ export interface NewCommand {
   /** The request body's JSON text, sealed; null when the command has no body. */
   readonly bodySealed: string | null;
   readonly createdAt: number;
-  /** After this instant the parent no longer waits; the command is never handed out after it. */
+  /**
+   * After this instant nobody waits for the command; it is never handed out after it. The waiting
+   * instance renews it while its parent still waits (`renewCommands`).
+   */
+  readonly deadline: number;
+}
+
+export interface CommandRenewal {
+  readonly id: string;
   readonly deadline: number;
 }
 
@@ -114,7 +122,22 @@ export interface RelayStorage {
   queueDepth(childId: string, now: number): Promise<number>;
   /** Deletes commands whose deadline lies before `before`; returns how many. */
   purgeCommands(before: number): Promise<number>;
+  /**
+   * Moves the deadlines of open commands (queued or handed out) later, never earlier: a waiting
+   * parent's instance keeps its commands alive this way, so a command whose waiter died with its
+   * process (a crash, a restart) lapses within one lease and is never handed out.
+   */
+  renewCommands(renewals: readonly CommandRenewal[]): Promise<void>;
+  /**
+   * Deletes children that no parent is linked to and that were last seen before `seenBefore`,
+   * freeing their pairing codes; a linked child is never deleted. Returns how many.
+   */
+  pruneUnlinkedChildren(seenBefore: number): Promise<number>;
 
+  /**
+   * Counters of distinct values per scope in a window, kept across restarts: wrong pairing codes,
+   * codes children asked for, new device ids registered from one network.
+   */
   recordPairingFailure(scope: string, code: string, at: number): Promise<void>;
   pairingFailures(scope: string, since: number): Promise<FailureWindow>;
   purgePairingFailures(before: number): Promise<number>;

@@ -150,6 +150,45 @@ export function describeStorageContract(name: string, factory: StorageFactory): 
       await store.close();
     });
 
+    it("renews open commands' deadlines, never shortening one or reviving a closed one", async () => {
+      const { store } = await factory.open();
+      await store.enqueueCommand(command("c1", "a", 3_000));
+      await store.enqueueCommand(command("c2", "a", 3_000));
+      await store.enqueueCommand(command("c3", "a", 3_000));
+      await store.enqueueCommand(command("c4", "a", 9_000));
+      expect(await store.expireCommand("c3")).toBe(true);
+      await store.renewCommands([
+        { id: "c1", deadline: 8_000 },
+        { id: "c3", deadline: 8_000 },
+        { id: "c4", deadline: 5_000 },
+      ]);
+      // c2 was not renewed: its waiter is gone, and it lapses.
+      expect((await store.claimQueuedCommands("a", 6_000, 10)).map((c) => c.id)).toEqual(["c1", "c4"]);
+      await store.renewCommands([{ id: "c1", deadline: 12_000 }]);
+      expect(await store.answerCommand("a", { id: "c1", statusCode: 200, bodySealed: "x" }, 10_000)).toBe(
+        "answered",
+      );
+      await store.renewCommands([]);
+      await store.close();
+    });
+
+    it("prunes children nobody linked and nobody saw for a while, never a linked one", async () => {
+      const { store } = await factory.open();
+      await store.insertChild(child("old", "111111", { lastSeenAt: 1_000 }));
+      await store.insertChild(child("old_linked", "222222", { lastSeenAt: 1_000 }));
+      await store.insertChild(child("recent", "333333", { lastSeenAt: 9_000 }));
+      await store.insertParent({ parentId: "p1", tokenHash: "h", createdAt: 1 });
+      await store.link("p1", "old_linked", 2_000);
+      expect(await store.pruneUnlinkedChildren(5_000)).toBe(1);
+      expect(await store.getChild("old")).toBeUndefined();
+      expect(await store.findChildByCode("111111")).toBeUndefined();
+      expect((await store.getChild("old_linked"))?.deviceId).toBe("old_linked");
+      expect((await store.getChild("recent"))?.deviceId).toBe("recent");
+      // Its code is free again.
+      expect(await store.insertChild(child("new", "111111"))).toBe("ok");
+      await store.close();
+    });
+
     it("counts distinct wrong codes per scope inside the window", async () => {
       const { store } = await factory.open();
       await store.recordPairingFailure("s", "111111", 100);

@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { MemoryLogger } from "../platform/memory/memory_logger.js";
 import {
   type CloudService,
@@ -68,6 +70,46 @@ export async function send(
   return { status: response.status, json: json as Record<string, unknown>, headers: response.headers };
 }
 
+/** A POST whose connection leaves from `from` (a 127.x.y.z address), so the service sees that peer. */
+export function postFrom(base: string, path: string, body: unknown, from: string): Promise<Reply> {
+  const url = new URL(base + path);
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        localAddress: from,
+        agent: false,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          const json: unknown = text === "" ? {} : JSON.parse(text);
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") headers.set(k, v);
+          resolve({
+            status: res.statusCode ?? 0,
+            json:
+              typeof json === "object" && json !== null && !Array.isArray(json)
+                ? (json as Record<string, unknown>)
+                : {},
+            headers,
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
 /** A relay client for one service: the child's and the parent's calls. */
 export class RelayClient {
   constructor(readonly base: string) {}
@@ -112,4 +154,40 @@ export async function pollUntilCommands(
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error("no command arrived");
+}
+
+/** `veyra cloud <args>` as a child process, as an operator runs it; `address` once it listens. */
+export function startCloudProcess(args: readonly string[]) {
+  const child = spawn(process.execPath, ["bin/veyra.mjs", "cloud", ...args], {
+    cwd: resolve(import.meta.dirname, "../.."),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8");
+  child.stderr.setEncoding("utf8");
+  child.stdout.on("data", (d: string) => {
+    out += d;
+  });
+  child.stderr.on("data", (d: string) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  const address = new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 20_000);
+    const check = () => {
+      const match = /^Cloud: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    };
+    child.stdout.on("data", check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      fail(new Error(`exited: ${out}`));
+    });
+  });
+  // Awaited only by the tests that expect a start.
+  address.catch(() => undefined);
+  return { child, address, exited, output: () => out };
 }
