@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { copyFile, mkdir, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { type BuildOptions, build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const WEB_OUT_DIR = join(root, "dist", "web");
@@ -16,9 +16,9 @@ const LOCK_STALE_MS = 120_000;
 /** The renderer's entry; a benchmark may build its own around the same App. */
 export const WEB_ENTRY = join(root, "src", "web", "main.tsx");
 
-export async function buildWeb(outDir: string = WEB_OUT_DIR, entry: string = WEB_ENTRY): Promise<void> {
-  await mkdir(outDir, { recursive: true });
-  await build({
+/** How every browser bundle of this project is built: one ES module for current Chromium, fonts as files. */
+export function browserBundle(entry: string, outDir: string, assetNames: string): BuildOptions {
+  return {
     entryPoints: { app: entry },
     outdir: outDir,
     bundle: true,
@@ -29,14 +29,19 @@ export async function buildWeb(outDir: string = WEB_OUT_DIR, entry: string = WEB
     minify: true,
     sourcemap: false,
     loader: { ".woff2": "file", ".woff": "file" },
-    assetNames: "fonts/[name]-[hash]",
+    assetNames,
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "warning",
-  });
+  };
+}
+
+export async function buildWeb(outDir: string = WEB_OUT_DIR, entry: string = WEB_ENTRY): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  await build(browserBundle(entry, outDir, "fonts/[name]-[hash]"));
   await copyFile(join(root, "src", "web", "index.html"), join(outDir, "index.html"));
 }
 
-function newestMtime(dir: string): number {
+export function newestMtime(dir: string): number {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -54,7 +59,7 @@ export function webBundleStale(): boolean {
   return statSync(bundle).mtimeMs < newestMtime(join(root, "src"));
 }
 
-async function withBuildLock(fn: () => Promise<void>): Promise<void> {
+export async function withBuildLock(fn: () => Promise<void>): Promise<void> {
   await mkdir(dirname(LOCK_DIR), { recursive: true });
   for (;;) {
     try {

@@ -13,6 +13,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildAdminIfStale } from "./build_admin.js";
 import { buildWebIfStale } from "./build_web.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -132,6 +133,7 @@ async function stopAll(): Promise<void> {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   await buildWebIfStale(() => console.log("[Demo] Đang dựng giao diện web…"));
+  await buildAdminIfStale();
   await prepareFolder(args);
   // The common LAN token of this demo: made here, handed to both devices, never written down.
   const lanToken = randomBytes(12).toString("base64url").slice(0, 16);
@@ -168,6 +170,10 @@ async function main(): Promise<void> {
   console.log(`Máy của trẻ (${CHILD_LAN_IP}):       ${child.address}`);
   console.log(`Máy của phụ huynh (${PARENT_LAN_IP}): ${parent.address}`);
   if (cloudUrl) console.log(`Dịch vụ đám mây:                 ${cloudUrl}`);
+  if (cloudUrl)
+    console.log(
+      `Soạn bài học:                    ${cloudUrl}/admin-lessons.php (tài khoản: npx veyra cloud admin add TÊN --data ${join(args.dir, "cloud")})`,
+    );
   console.log(`Dữ liệu: ${args.dir}`);
   console.log("Ctrl-C để dừng.");
 }

@@ -3,7 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RouteReply } from "../routes.js";
-import { ADMIN_ASSETS_PREFIX } from "./admin_protocol.js";
+import { ADMIN_ASSETS_PREFIX, NONCE_META } from "./admin_protocol.js";
 
 /** Where `npm run build:admin` writes the page's bundle. */
 export const DEFAULT_ADMIN_WEB_DIR = fileURLToPath(new URL("../../../dist/admin", import.meta.url));
@@ -15,9 +15,6 @@ const ASSET_TYPES: Readonly<Record<string, string>> = {
   woff2: "font/woff2",
   woff: "font/woff",
 };
-
-/** The page's styles are written by the component library at run time, each tag carrying this nonce. */
-export const NONCE_META = "csp-nonce";
 
 function policy(nonce: string): string {
   return [

@@ -27,6 +27,8 @@ export const ADMIN_API = {
 /** Every change carries the session's CSRF token in this header. */
 export const CSRF_HEADER = "x-csrf-token";
 export const SESSION_COOKIE = "veyra_admin";
+/** The page's styles are written by the component library at run time, each tag carrying this nonce. */
+export const NONCE_META = "csp-nonce";
 
 export interface SessionReply {
   readonly ok: true;
