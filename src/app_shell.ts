@@ -56,6 +56,8 @@ export interface ScreenFactory {
   parentDashboard(): ScreenModel;
   /** The child's lessons ("Học để được chơi"), opened from the child's main screen. */
   lessons(): ScreenModel;
+  /** The child's safe browser (pushed over the child's main screen). */
+  safeBrowser(): ScreenModel;
 }
 
 /** The consent screen's two outcomes, each given the consent screen itself. */

@@ -13,6 +13,7 @@ import { LanTrustStore } from "./child/link/lan_trust_store.js";
 import { ChildModePlaceholderScreen } from "./child/screens/child_mode_placeholder_screen.js";
 import { ChildConsentScreen } from "./child/screens/consent_screen.js";
 import { LessonsScreen } from "./child/screens/lessons_screen.js";
+import { SafeBrowserScreen } from "./child/screens/safe_browser_screen.js";
 import {
   type BackgroundServiceDeps,
   ensureBackgroundServiceRunning,
@@ -99,6 +100,7 @@ export function createShell(deps: StartupDeps): AppShell {
     parentPinGate: () => new ParentPinGateScreen(shell),
     parentDashboard: () => homes.parentDashboard(shell),
     lessons: () => new LessonsScreen(deps.lessons),
+    safeBrowser: () => new SafeBrowserScreen({ env, ui, webView: deps.webView ?? null }),
   };
   const shell: AppShell = {
     env,

@@ -14,6 +14,7 @@ export const ScreenKind = {
   permissionHelp: "permission_help",
   lessons: "lessons",
   lessonDo: "lesson_do",
+  safeBrowser: "safe_browser",
 } as const;
 
 export type ScreenKind = (typeof ScreenKind)[keyof typeof ScreenKind];

@@ -19,6 +19,7 @@ function everyModel(): ScreenModel[] {
     shell.screens.childMode(),
     shell.screens.parentPinGate(),
     shell.screens.parentDashboard(),
+    shell.screens.safeBrowser(),
     new AlertDialogModel(f.ui, { buttons: [] }),
     new TimePickerModel(f.ui, { hour: 8, minute: 0 }),
     new PermissionHelpSheet(f.ui, () => {}),

@@ -2,6 +2,7 @@ import { ChildModePlaceholderScreenView } from "../child/screens/child_mode_plac
 import { ChildConsentScreenView } from "../child/screens/consent_screen_view.js";
 import { LessonDoScreenView } from "../child/screens/lesson_do_screen_view.js";
 import { LessonsScreenView } from "../child/screens/lessons_screen_view.js";
+import { SafeBrowserScreenView } from "../child/screens/safe_browser_screen_view.js";
 import { ModeSelectScreenView } from "../mode_select_screen_view.js";
 import { ParentDashboardPlaceholderScreenView } from "../parent/screens/parent_dashboard_placeholder_screen_view.js";
 import { ParentPinGateScreenView } from "../parent/screens/parent_pin_gate_screen_view.js";
@@ -22,4 +23,5 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.permissionHelp]: view(PermissionHelpSheetView),
   [ScreenKind.lessons]: view(LessonsScreenView),
   [ScreenKind.lessonDo]: view(LessonDoScreenView),
+  [ScreenKind.safeBrowser]: view(SafeBrowserScreenView),
 };
