@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { processAdminIo, runAdmin } from "./admin/admin_cli.js";
+import { describeMigration, migrateSqliteToPg } from "./cloud_migrate.js";
 import { type CloudService, consoleLogger, DATABASE_FILE_NAME, startCloudService } from "./cloud_service.js";
 import { PgStorage } from "./pg_storage.js";
 import { SqliteStorage } from "./sqlite_storage.js";
@@ -16,6 +17,8 @@ const USAGE = `Usage: veyra cloud [options]
   --help              this text
 
   veyra cloud admin add NAME | list | remove NAME   manage who may edit lessons at /admin-lessons.php
+  veyra cloud migrate --from sqlite:PATH --to postgres://…   move a service's data into an empty
+                      PostgreSQL database, and say what was moved
 
 Prints "Cloud: http://HOST:PORT" once listening; the relay answers under /relay/api/v1.`;
 
@@ -108,8 +111,52 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   };
 }
 
+export type MigrateArgs = { kind: "error"; message: string } | { kind: "run"; from: string; to: string };
+
+/** `migrate --from sqlite:PATH --to postgres://…`; like --database, the URL is never echoed. */
+export function parseMigrateArgs(argv: readonly string[]): MigrateArgs {
+  let from: string | undefined;
+  let to: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    const [flag, inline] = arg.includes("=")
+      ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+      : [arg, undefined];
+    const value = inline ?? argv[++i];
+    if (flag !== "--from" && flag !== "--to") return { kind: "error", message: `Unknown option: ${flag}` };
+    if (value === undefined || value === "")
+      return { kind: "error", message: `Option ${flag} needs a value` };
+    if (flag === "--from") from = value;
+    else to = value;
+  }
+  const file =
+    from?.startsWith("sqlite:") === true ? from.slice("sqlite:".length).replace(/^\/\/(?=\/)/, "") : "";
+  if (file === "") return { kind: "error", message: "migrate needs --from sqlite:PATH" };
+  if (to === undefined || !/^postgres(ql)?:\/\//i.test(to)) {
+    return { kind: "error", message: "migrate needs --to postgres://…" };
+  }
+  return { kind: "run", from: resolve(file), to };
+}
+
+async function runMigrate(argv: readonly string[]): Promise<number> {
+  const parsed = parseMigrateArgs(argv);
+  if (parsed.kind === "error") {
+    console.error(`Cloud: ${parsed.message}\n${USAGE}`);
+    return 2;
+  }
+  try {
+    const report = await migrateSqliteToPg(parsed.from, parsed.to, consoleLogger);
+    for (const line of describeMigration(report)) console.log(line);
+    return 0;
+  } catch (error) {
+    console.error(`Cloud: nothing was moved: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
 /** `veyra cloud …`: runs the service until SIGINT or SIGTERM. */
 export async function run(argv: readonly string[]): Promise<number> {
+  if (argv[0] === "migrate") return runMigrate(argv.slice(1));
   if (argv[0] === "admin") {
     const words: string[] = [];
     const flags: string[] = [];

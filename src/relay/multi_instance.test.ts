@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import pg from "pg";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { MemoryLogger } from "../platform/memory/memory_logger.js";
 import type { CloudService, CloudServiceOptions } from "./cloud_service.js";
-import { type PgCluster, startPgCluster } from "./pg_cluster.js";
+import { usePgCluster } from "./pg_test_support.js";
 import { RelayClient, type Reply, removeTempDirs, startTestService, tempDataDir } from "./test_support.js";
 
 /**
@@ -12,13 +12,8 @@ import { RelayClient, type Reply, removeTempDirs, startTestService, tempDataDir 
  * directory only for the key file (as instances on several machines share a copy of it).
  */
 
-let cluster: PgCluster;
+const cluster = usePgCluster();
 const running: CloudService[] = [];
-
-beforeAll(() => {
-  cluster = startPgCluster();
-});
-afterAll(() => cluster.destroy());
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
   removeTempDirs();
@@ -41,7 +36,7 @@ type Store = "SQLite" | "PostgreSQL";
 /** Two instances on one database: a PostgreSQL database, or one SQLite file. */
 async function twoInstances(store: Store, extra: Partial<CloudServiceOptions> = {}) {
   const dataDir = tempDataDir();
-  const database = store === "PostgreSQL" ? { databaseUrl: await cluster.createDatabase() } : {};
+  const database = store === "PostgreSQL" ? { databaseUrl: await cluster().createDatabase() } : {};
   const a = await instance(dataDir, { ...database, ...extra });
   const b = await instance(dataDir, { ...database, ...extra });
   return { a, b, dataDir, database };
@@ -147,7 +142,7 @@ describe.each<Store>(["SQLite", "PostgreSQL"])("two instances on %s: at most onc
 describe("an instance that dies while a parent waits on it", () => {
   it("fails the parent's call and its command is never handed out afterwards", async () => {
     const dataDir = tempDataDir();
-    const databaseUrl = await cluster.createDatabase();
+    const databaseUrl = await cluster().createDatabase();
     const survivor = await instance(dataDir, { databaseUrl });
     const doomed = spawn(
       process.execPath,
@@ -212,7 +207,7 @@ describe("the database restarted under load", () => {
     });
     try {
       await sleep(200);
-      cluster.restart();
+      cluster().restart();
       await sleep(200);
     } finally {
       running = false;
