@@ -3,10 +3,10 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseMigrateArgs } from "./cloud_cli.js";
 import type { CloudService } from "./cloud_service.js";
-import { usePgCluster } from "./pg_test_support.js";
+import { pgClusterForThisFile } from "./pg_test_support.js";
 import { RelayClient, removeTempDirs, startTestService, tempDataDir } from "./test_support.js";
 
-const cluster = usePgCluster();
+const cluster = pgClusterForThisFile();
 const running: CloudService[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));

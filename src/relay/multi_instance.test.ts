@@ -4,7 +4,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MemoryLogger } from "../platform/memory/memory_logger.js";
 import type { CloudService, CloudServiceOptions } from "./cloud_service.js";
-import { usePgCluster } from "./pg_test_support.js";
+import { pgClusterForThisFile } from "./pg_test_support.js";
 import { RelayClient, type Reply, removeTempDirs, startTestService, tempDataDir } from "./test_support.js";
 
 /**
@@ -12,7 +12,7 @@ import { RelayClient, type Reply, removeTempDirs, startTestService, tempDataDir 
  * directory only for the key file (as instances on several machines share a copy of it).
  */
 
-const cluster = usePgCluster();
+const cluster = pgClusterForThisFile();
 const running: CloudService[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));

@@ -1,9 +1,9 @@
 import { MemoryLogger } from "../platform/memory/memory_logger.js";
 import { PgStorage } from "./pg_storage.js";
-import { usePgCluster } from "./pg_test_support.js";
+import { pgClusterForThisFile } from "./pg_test_support.js";
 import { describeStorageContract } from "./storage_contract.js";
 
-const cluster = usePgCluster();
+const cluster = pgClusterForThisFile();
 
 describeStorageContract("PostgreSQL", {
   async open() {
