@@ -122,6 +122,9 @@ describe("ChildConnection on the LAN", () => {
     await env.clock.advance(STATUS_POLL_MS);
     await waitFor("the polled lock", () => connection.state.status?.isLocked === true);
     expect(connection.state.statusReadAtMs).toBe(before + STATUS_POLL_MS);
+    // The child names its address "Wi‑Fi" here (it has no LAN one): the label keeps the known host.
+    expect(connection.state.status?.deviceName).toBe("Wi\u2011Fi");
+    expect(connection.state.lanHost).toBe("127.0.0.1");
 
     // A saved profile with the stored secret reconnects at once, without asking again.
     const again = new ChildConnection(deps);

@@ -1,12 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SERVER_NOTIFICATION_ID } from "../child/service/background_service.js";
 import { MemoryLogger } from "../platform/memory/memory_logger.js";
 import { PrefKeys } from "../pref_keys.js";
+import { DEVICE_CLOCK_FILE } from "./device_clock_file.js";
 import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from "./device_host.js";
+
+const HOUR_MS = 60 * 60 * 1000;
 
 const dirs: string[] = [];
 const hosts: DeviceHost[] = [];
@@ -77,5 +80,24 @@ describe("device host", () => {
     const third = await start(dir);
     expect(third.host.serviceStartedAtBoot).toBe(true);
     expect(await third.host.runner.isRunning()).toBe(true);
+  });
+});
+
+describe("the device clock", () => {
+  it("keeps the time it was set to across a restart; an unreadable record counts as unset", async () => {
+    const dir = await freshDir();
+    const first = await start(dir);
+    first.host.clock.moveBy(2 * HOUR_MS);
+    await first.host.stop();
+    const second = await start(dir);
+    expect(second.host.clock.offsetMs).toBe(2 * HOUR_MS);
+    await second.host.stop();
+
+    await writeFile(join(dir, DEVICE_CLOCK_FILE), "{not json");
+    const third = await start(dir);
+    expect(third.host.clock.offsetMs).toBe(0);
+    expect(third.logger.lines.some((l) => l.startsWith("[DeviceHost] Không đọc được giờ thiết bị"))).toBe(
+      true,
+    );
   });
 });

@@ -31,6 +31,7 @@ import { PrefKeys } from "../pref_keys.js";
 import { CHILD_SERVER_PORT } from "../protocol/child_api.js";
 import { AppRole, RoleStore } from "../role_store.js";
 import { contextEnv, openPreferences } from "./context_env.js";
+import { keepClockOffset, readClockOffset } from "./device_clock_file.js";
 import { deviceControl } from "./device_control.js";
 import { HostNotifications } from "./host_notifications.js";
 import { InProcessReversePort, NativeChannel } from "./native/native_channel.js";
@@ -116,9 +117,13 @@ async function presetRole(prefs: SqlitePreferences, role: PresetRole): Promise<v
  */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const logger = options.logger ?? new ConsoleLogger();
-  const clock = new DeviceClock(options.clock ?? new SystemClock());
   const print = options.print ?? ((line: string) => console.log(line));
   await mkdir(options.dataDir, { recursive: true });
+  // The documents directory is the data folder, where the service context keeps the trust file too.
+  const files = new NodeFiles(options.dataDir);
+  // The device keeps the time it was set to across a restart, as a phone does.
+  const clock = new DeviceClock(options.clock ?? new SystemClock(), await readClockOffset(files, logger));
+  const stopKeepingClock = keepClockOffset(clock, files, logger);
 
   const native = await NativeHost.create({
     dataDir: options.dataDir,
@@ -178,8 +183,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   );
   const webProxy = await SafeBrowserProxy.start({ logger });
   const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
-  // The documents directory is the data folder, where the service context keeps the trust file too.
-  const files = new NodeFiles(options.dataDir);
   // The child server listens on the device's LAN address in loopback mode, else on every address.
   const ownServer = `http://${localAddress ?? "127.0.0.1"}:${options.lanPorts?.server ?? CHILD_SERVER_PORT}`;
   const app = await startApp({
@@ -247,6 +250,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       stopped = true;
       bridge.uninstall();
       stopNativeClock();
+      await stopKeepingClock();
       await screen.close();
       await webProxy.close();
       await runner.shutdown();
