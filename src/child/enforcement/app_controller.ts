@@ -303,6 +303,25 @@ export class AppController {
     return this.logged("enterHiddenMode: ", "enterHiddenMode");
   }
 
+  /** Opens the short window in which the child may leave or remove the app; logs a failure. */
+  grantTemporaryExit(): Promise<void> {
+    return this.logged("grantTemporaryExit: ", "grantTemporaryExit");
+  }
+
+  /** Each permission the device reports, true only where it says exactly true; null when it cannot tell. */
+  async checkPermissions(): Promise<Record<string, boolean> | null> {
+    let answer: unknown;
+    try {
+      answer = await this._raw("checkPermissions");
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(answer)) return null;
+    const permissions: Record<string, boolean> = {};
+    for (const [name, value] of Object.entries(answer)) permissions[name] = value === true;
+    return permissions;
+  }
+
   /**
    * Makes the device enforce a rule's app lists: the block list always, kiosk mode only while
    * the device is locked. Failures of the two device changes reach the caller.

@@ -4,8 +4,15 @@ import { LockReason } from "./schedule_enforcer.js";
 
 class Target implements RemoteLockTarget {
   currentReason: LockReason = LockReason.none;
+  lockReason = "";
+  penaltyMinutesToday = 0;
+  extra = 0;
   async setManualLock(on: boolean): Promise<void> {
     this.currentReason = on ? LockReason.manual : LockReason.none;
+  }
+  async grantExtraMinutes(n: number): Promise<void> {
+    this.extra += n;
+    this.currentReason = LockReason.none;
   }
 }
 
@@ -24,6 +31,8 @@ describe("BackgroundRemote", () => {
     expect(remote.backgroundIsLocked()).toBe(true);
     expect(await remote.applyManualLockRemote(false)).toEqual({ message: "Đã mở khóa." });
     expect(remote.backgroundIsLocked()).toBe(false);
+    expect(await remote.grantExtraMinutesRemote(15)).toEqual({ message: "Đã mở khóa, +15 phút." });
+    expect(first.extra).toBe(15);
 
     // A restarted service registers its new enforcer; the old one's late unregister keeps it.
     const second = new Target();

@@ -3,7 +3,11 @@ import { LockReason } from "./schedule_enforcer.js";
 /** What the remote lock path needs of the service's enforcer. */
 export interface RemoteLockTarget {
   readonly currentReason: LockReason;
+  /** The text of the current lock; "" while unlocked. */
+  readonly lockReason: string;
+  readonly penaltyMinutesToday: number;
   setManualLock(on: boolean): Promise<void>;
+  grantExtraMinutes(n: number): Promise<void>;
 }
 
 /** The reply of a remote lock or unlock, as the relay passes it back to the parent. */
@@ -39,6 +43,14 @@ export class BackgroundRemote {
     if (enforcer === null) return null;
     await enforcer.setManualLock(lock);
     return { message: lock ? "Đã khóa thiết bị." : "Đã mở khóa." };
+  }
+
+  /** The parent's unlock with `extraMinutes` more today (1 or more); null when no enforcer runs here. */
+  async grantExtraMinutesRemote(extraMinutes: number): Promise<RemoteLockReply | null> {
+    const enforcer = this.enforcer;
+    if (enforcer === null) return null;
+    await enforcer.grantExtraMinutes(extraMinutes);
+    return { message: `Đã mở khóa, +${extraMinutes} phút.` };
   }
 
   backgroundIsLocked(): boolean {

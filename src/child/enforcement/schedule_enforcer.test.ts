@@ -621,7 +621,7 @@ describe("ScheduleEnforcer failures and serialisation", () => {
     enforcer.stop();
   });
 
-  it("calls during a pass collapse into one more pass", async () => {
+  it("calls during a pass collapse into one more pass, and settle only once it ran", async () => {
     const { enforcer, device } = await setUp();
     let release = () => {};
     device.usageGate = new Promise((resolve) => {
@@ -629,10 +629,19 @@ describe("ScheduleEnforcer failures and serialisation", () => {
     });
     const first = enforcer.evaluate();
     await settle();
-    await Promise.all([enforcer.evaluate(), enforcer.evaluate(), enforcer.evaluate()]);
+    let settled = 0;
+    const during = [enforcer.evaluate(), enforcer.evaluate(), enforcer.evaluate()].map((p) =>
+      p.then(() => {
+        settled++;
+        return device.masterQueries;
+      }),
+    );
+    await settle();
+    expect(settled).toBe(0); // the pass already running decided before these calls
     device.usageGate = null;
     release();
     await first;
+    expect(await Promise.all(during)).toEqual([2, 2, 2]);
     expect(device.masterQueries).toBe(2);
   });
 

@@ -107,6 +107,8 @@ export class ScheduleEnforcer {
   private tickTimer: Timer | null = null;
   private evaluating = false;
   private evaluateAgain = false;
+  /** Settles the callers that arrived during a pass, once the pass run for them is done. */
+  private nextPass: { readonly promise: Promise<void>; readonly resolve: () => void } | null = null;
   private warned = false;
   private _penaltyMinutesToday = 0;
   /**
@@ -181,21 +183,35 @@ export class ScheduleEnforcer {
     this.tickTimer = null;
   }
 
-  /** One decision pass. Calls during a pass collapse into one more pass after it. */
+  /**
+   * One decision pass. Calls during a pass collapse into one more pass after it, and settle when
+   * that pass is done: whoever calls sees a decision made after the call, never the one that
+   * was already running (a route's reply reads the lock state right after it).
+   */
   async evaluate(): Promise<void> {
     if (this.evaluating) {
       this.evaluateAgain = true;
-      return;
+      this.nextPass ??= settleLater();
+      return this.nextPass.promise;
     }
     this.evaluating = true;
     try {
       await this._evaluateOnce();
       while (this.evaluateAgain) {
         this.evaluateAgain = false;
-        await this._evaluateOnce();
+        const waiting = this.nextPass;
+        this.nextPass = null;
+        try {
+          await this._evaluateOnce();
+        } finally {
+          waiting?.resolve();
+        }
       }
     } finally {
       this.evaluating = false;
+      // A pass that failed leaves no one waiting for the one it would have run next.
+      this.nextPass?.resolve();
+      this.nextPass = null;
     }
   }
 
@@ -489,4 +505,13 @@ export class ScheduleEnforcer {
   private logPassFailure(error: unknown): void {
     this.logger.log(LOG, `Lỗi đánh giá: ${controlErrorText(error)}`);
   }
+}
+
+/** A promise and the function that settles it. */
+function settleLater(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve = (): void => {};
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
 }

@@ -14,6 +14,7 @@ import { NodeHttpClient } from "../../platform/node/node_http_client.js";
 import { SystemClock } from "../../platform/node/system_clock.js";
 import { PrefKeys } from "../../pref_keys.js";
 import { PrefsReload } from "../../util/prefs_reload.js";
+import { BackgroundRemote } from "../enforcement/background_remote.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { ok as routeOk } from "../server/child_server.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
@@ -25,6 +26,8 @@ import { CloudSyncStore } from "./cloud_sync_store.js";
 class RecordingEnforcer implements RelayEnforcer {
   readonly calls: string[] = [];
   currentReason: LockReason = LockReason.none;
+  lockReason = "";
+  penaltyMinutesToday = 0;
   async setManualLock(on: boolean): Promise<void> {
     this.calls.push(on ? "lock" : "unlock");
     this.currentReason = on ? LockReason.manual : LockReason.none;
@@ -46,6 +49,13 @@ interface Rig {
 }
 
 let rig: Rig;
+
+/** The registry the background service fills; empty for the UI context. */
+function remoteOf(enforcer: RelayEnforcer | null): BackgroundRemote {
+  const remote = new BackgroundRemote();
+  if (enforcer !== null) remote.register(enforcer);
+  return remote;
+}
 
 beforeEach(async () => {
   const clock = new SystemClock();
@@ -95,7 +105,7 @@ beforeEach(async () => {
         env,
         cloudConfig: testCloudConfig(),
         httpClients: http.factory,
-        enforcer: () => options.enforcer ?? null,
+        remote: remoteOf(options.enforcer ?? null),
         localServerUrl: options.localServerUrl ?? localServerUrl,
       }),
     responses: () => http.pathsOf("/child/response"),
@@ -193,7 +203,7 @@ describe("ChildRelayExecutor.pollAndExecute", () => {
     [
       "with an enforcer, extra minutes are granted here",
       true,
-      { extraMinutes: 10.7 },
+      { extraMinutes: 10 },
       "Đã mở khóa, +10 phút.",
       ["extra 10"],
     ],
@@ -224,17 +234,26 @@ describe("ChildRelayExecutor.pollAndExecute", () => {
     await rig.executor().pollAndExecute(() => changed++);
     const byId = new Map(answers().map((a) => [a.id, a.body]));
     const bodies = ["1", "2", "3", "4", "5", "6", "7", "8"].map((id) => byId.get(id));
-    expect(answers().every((a) => a.status === 200)).toBe(true);
+    // A refusal travels with the status the LAN route gives it, so the parent reads it as one.
+    const statusOf = new Map(answers().map((a) => [a.id, a.status]));
+    expect(["1", "2", "3", "4", "5", "6", "7", "8"].map((id) => statusOf.get(id))).toEqual([
+      400, 200, 200, 200, 200, 200, 200, 200,
+    ]);
     expect(bodies[0]).toEqual({ error: "PIN phải có ít nhất 4 ký tự." });
-    expect(bodies[1]).toEqual({ message: "Đã mở khóa thoát app", appGuardActive: false }); // no PIN yet
+    expect(bodies[1]).toEqual({ message: "Đã cho phép thoát app trên máy trẻ", appGuardActive: false }); // no PIN yet
     expect(bodies[2]).toEqual({ message: "Đã đặt mật khẩu bảo vệ — máy trẻ đã khóa." });
     expect(rig.env.prefs.getString(PrefKeys.lastAppliedPin)).toBe("4321");
-    expect(bodies[3]).toEqual({ message: "Đã khóa thoát app", appGuardActive: true });
+    expect(bodies[3]).toEqual({ message: "Đã khóa thoát app trên máy trẻ", appGuardActive: true });
     expect(bodies[4]).toEqual({ message: "Đã hiện mã ghép trên máy trẻ", showPairingCode: true });
     expect(bodies[5]).toEqual({ permissions: { usageStatsGranted: true, deviceAdmin: false } });
     expect(bodies[6]).toMatchObject({ appGuardActive: true, showPairingCode: true, onlineEnabled: false });
-    expect(bodies[7]).toMatchObject({ isLocked: false, usedTodayMinutes: 17, dailyLimitMinutes: 120 });
-    expect(bodies[7]).not.toHaveProperty("penaltyMinutes");
+    expect(bodies[7]).toMatchObject({
+      isLocked: false,
+      usedTodayMinutes: 17,
+      dailyLimitMinutes: 120,
+      penaltyMinutes: 0,
+      lockReasonText: "",
+    });
     expect(changed).toBe(4);
   });
 
@@ -262,23 +281,54 @@ describe("ChildRelayExecutor.pollAndExecute", () => {
     expect(rig.env.logger.lines.join("\n")).not.toContain("5678");
   });
 
-  it("ends the poll at a command of the wrong shape, and counts a failed poll as empty", async () => {
+  it("answers a command of the wrong shape with its error and runs the rest; a failed poll counts as empty", async () => {
     rig.queue({
       commands: [
         { id: "1", path: "/ping" },
         { id: "2", path: 5 },
         { id: "3", method: "POST", path: "/echo" },
         { id: "4", path: "/status/lite" },
+        { id: "5", method: "POST", path: "/unlock", body: { extraMinutes: 10.7 } },
       ],
     });
-    expect(await rig.executor().pollAndExecute(() => {})).toBe(0);
-    expect(answers().map((a) => a.id)).toEqual(["1", "4"]);
-    expect(rig.env.logger.has("[ChildRelayExecutor] Poll lỗi: TypeError")).toBe(true);
+    const enforcer = new RecordingEnforcer();
+    expect(await rig.executor({ enforcer }).pollAndExecute(() => {})).toBe(5);
+    const byId = new Map(answers().map((a) => [a.id, a]));
+    expect([...byId.keys()]).toEqual(["1", "4", "5", "2", "3"]);
+    expect(byId.get("2")).toMatchObject({ status: 400, body: { error: expect.stringContaining('"path"') } });
+    expect(byId.get("3")).toMatchObject({ status: 200, body: { method: "POST" } });
+    // A body field of the wrong type fails as the LAN route does, and changes nothing.
+    expect(byId.get("5")).toMatchObject({
+      status: 500,
+      body: { error: 'Lỗi server nội bộ: TypeError: "extraMinutes" must be an integer' },
+    });
+    expect(enforcer.calls).toEqual([]);
 
     rig.http.relay = () => ({ status: 401, body: { error: "Sai thông tin thiết bị" } });
     expect(await rig.executor().pollAndExecute(() => {})).toBe(0);
     const sync = await CloudSyncStore.create(rig.env);
     expect(sync.lastError).toContain("Sai thông tin thiết bị");
+  });
+
+  it("relays the pairing code in the ping and the lock's reason and penalty in the status", async () => {
+    const enforcer = new RecordingEnforcer();
+    enforcer.currentReason = LockReason.homework;
+    enforcer.lockReason = "Chưa làm bài tập";
+    enforcer.penaltyMinutesToday = 15;
+    rig.queue({
+      commands: [
+        { id: "p", path: "/ping" },
+        { id: "s", path: "/status/lite" },
+      ],
+    });
+    await rig.executor({ enforcer }).pollAndExecute(() => {});
+    const [ping, status] = answers();
+    expect(ping?.body).toMatchObject({ pairingCode: rig.env.prefs.getString(PrefKeys.pairingCode) });
+    expect(status?.body).toMatchObject({
+      isLocked: true,
+      penaltyMinutes: 15,
+      lockReasonText: "Chưa làm bài tập",
+    });
   });
 
   it("does nothing on an unconfigured build", async () => {

@@ -1,16 +1,23 @@
 import type { AppEnv } from "../../app_env.js";
-import { CloudApi, isJsonMap, type JsonMap } from "../../cloud/cloud_api.js";
+import { CloudApi, type JsonMap } from "../../cloud/cloud_api.js";
 import type { CloudConfig } from "../../cloud/cloud_config.js";
 import { FormatException, failureText, type HttpClientFactory } from "../../platform/http_client.js";
 import { PrefKeys } from "../../pref_keys.js";
-import { ChildApi, LAN_TOKEN_HEADER, LOOPBACK_SERVER_URL, routeKey } from "../../protocol/child_api.js";
+import {
+  ChildApi,
+  LAN_TOKEN_HEADER,
+  LOOPBACK_SERVER_URL,
+  type PingReply,
+  routeKey,
+} from "../../protocol/child_api.js";
 import { decodeJsonObject, type FieldKind, JsonFields } from "../../util/json_reader.js";
 import { formatLocalDateTime } from "../../util/local_time.js";
 import { AppController } from "../enforcement/app_controller.js";
+import { BackgroundRemote, type RemoteLockTarget } from "../enforcement/background_remote.js";
 import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
-import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { UsageTracker } from "../enforcement/usage_tracker.js";
-import { ChildGuardStore } from "../stores/child_guard_store.js";
+import { ChildCommands, MIN_PIN_CHARS } from "../server/child_commands.js";
+import { INTERNAL_ERROR_PREFIX, ok, type RouteReply } from "../server/child_server.js";
 import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
@@ -28,34 +35,22 @@ export const REPLAY_CONNECT_TIMEOUT_MS = 3_000;
 /** The pause before the second and last replay attempt. */
 export const REPLAY_RETRY_DELAY_MS = 250;
 export const REPLAY_ATTEMPTS = 2;
-const MIN_PIN_LENGTH = 4;
-const SERVER_VERSION = "1.0.0";
+/** The API version the relayed ping reports. */
+const RELAY_SERVER_VERSION = "1.0.0";
 const CLOUD_DEVICE_NAME = "cloud";
 
-const PIN_TOO_SHORT = "PIN phải có ít nhất 4 ký tự.";
-const PIN_FAILED = "Lỗi đặt PIN trên máy trẻ.";
-const PIN_APPLIED = "Đã đặt mật khẩu bảo vệ — máy trẻ đã khóa.";
-
-const DEFAULT_PERMISSIONS: JsonMap = {
-  accessibilityOn: false,
-  usageStatsGranted: false,
-  deviceAdmin: false,
-  overlayGranted: false,
-};
-
 /** What the executor needs of the enforcer that runs in its execution context. */
-export interface RelayEnforcer {
-  readonly currentReason: LockReason;
-  setManualLock(on: boolean): Promise<void>;
-  grantExtraMinutes(n: number): Promise<void>;
-}
+export type RelayEnforcer = RemoteLockTarget;
 
 export interface ChildRelayExecutorDeps {
   readonly env: AppEnv;
   readonly cloudConfig: CloudConfig;
   readonly httpClients: HttpClientFactory;
-  /** The enforcer of this execution context; absent or null where none runs (the UI context). */
-  readonly enforcer?: () => RelayEnforcer | null;
+  /**
+   * Where this execution context's enforcer is registered (the background service registers its
+   * own); absent or empty where none runs (the UI context), and lock commands are replayed.
+   */
+  readonly remote?: BackgroundRemote;
   /**
    * Where the device's own child server listens. On a phone that is 127.0.0.1:7291; a device
    * confined to one loopback address (demo, tests) passes its own address and port.
@@ -136,6 +131,13 @@ export function localCommandUrl(base: string, path: string): string {
   return url.href;
 }
 
+/** One direct answer: null when its command cannot run in this context. */
+type DirectAnswer = (parts: {
+  readonly commands: ChildCommands;
+  readonly args: JsonMap;
+  readonly ruleStore: RuleStore;
+}) => Promise<RouteReply | null>;
+
 /**
  * Runs one poll of the cloud relay for the child: reports the device, applies the parent link and
  * a parent PIN the relay hands back, runs the queued commands in priority order and posts each
@@ -145,8 +147,10 @@ export function localCommandUrl(base: string, path: string): string {
  */
 export class ChildRelayExecutor {
   private readonly localServerUrl: () => string;
+  private readonly remote: BackgroundRemote;
 
   constructor(private readonly deps: ChildRelayExecutorDeps) {
+    this.remote = deps.remote ?? new BackgroundRemote();
     const url = deps.localServerUrl ?? LOCAL_SERVER_URL;
     // Asked at each replay: a server's port may be known only once it listens.
     this.localServerUrl = typeof url === "string" ? () => url : url;
@@ -160,8 +164,14 @@ export class ChildRelayExecutor {
     this.env.logger.log(COMPONENT, text);
   }
 
-  private enforcer(): RelayEnforcer | null {
-    return this.deps.enforcer?.() ?? null;
+  /** The commands as this poll runs them: a change is told to the child's screen by `onChanged`. */
+  private commands(onChanged: () => void): ChildCommands {
+    return new ChildCommands({
+      env: this.env,
+      controller: new AppController(this.env),
+      remote: this.remote,
+      tell: () => onChanged(),
+    });
   }
 
   /** One full poll; the number of commands the relay delivered (0 when unconfigured or failed). */
@@ -215,13 +225,7 @@ export class ChildRelayExecutor {
   ): Promise<void> {
     const id = commandIdText(command.id);
     if (id === null) return;
-    const method = (commandFields.string(command, "method") ?? "GET").toUpperCase();
-    const path = commandFields.string(command, "path") ?? ChildApi.ping.path;
-    const body = commandFields.object(command, "body");
-
-    const answer = await this._fastPath(method, path, ruleStore, onChanged, body);
-    const result =
-      answer === null ? await this._replay(method, path, body) : { statusCode: 200, body: answer };
+    const result = await this.run(command, ruleStore, onChanged);
 
     try {
       await api.post("/child/response", {
@@ -236,6 +240,38 @@ export class ChildRelayExecutor {
     }
   }
 
+  /**
+   * One command's result. A command of the wrong shape, or a direct answer that fails, is
+   * answered with its error (as the local server would answer a failing route), so the commands
+   * after it still run and the parent is not left waiting.
+   */
+  private async run(
+    command: RelayCommand,
+    ruleStore: RuleStore,
+    onChanged: () => void,
+  ): Promise<{ statusCode: number; body: unknown }> {
+    let method: string;
+    let path: string;
+    let body: JsonMap | null;
+    try {
+      method = (commandFields.string(command, "method") ?? "GET").toUpperCase();
+      path = commandFields.string(command, "path") ?? ChildApi.ping.path;
+      body = commandFields.object(command, "body");
+    } catch (error) {
+      this.log(`Lệnh relay sai dạng: ${failureText(error)}`);
+      return { statusCode: 400, body: { error: failureText(error) } };
+    }
+    try {
+      return (
+        (await this._fastPath(method, path, ruleStore, onChanged, body)) ??
+        (await this._replay(method, path, body))
+      );
+    } catch (error) {
+      this.log(`Lỗi xử lý ${method} ${path}: ${failureText(error)}`);
+      return { statusCode: 500, body: { error: `${INTERNAL_ERROR_PREFIX}${failureText(error)}` } };
+    }
+  }
+
   /** The direct answer to a command, or null when it must be replayed against the local server. */
   async _fastPath(
     method: string,
@@ -243,93 +279,57 @@ export class ChildRelayExecutor {
     ruleStore: RuleStore,
     onChanged: () => void,
     body: JsonMap | null,
-  ): Promise<JsonMap | null> {
-    const args: JsonMap = body ?? {};
-    switch (routeKey({ method, path })) {
-      case routeKey(ChildApi.ping):
-        return {
-          status: "online",
-          childName: ruleStore.loadChildName(),
-          deviceName: CLOUD_DEVICE_NAME,
-          serverVersion: SERVER_VERSION,
-        };
-      case routeKey(ChildApi.statusLite):
-        return this.statusLite(ruleStore);
-      case routeKey(ChildApi.lock): {
-        const enforcer = this.enforcer();
-        if (enforcer === null) return null;
-        await enforcer.setManualLock(true);
-        return { message: "Đã khóa thiết bị." };
-      }
-      case routeKey(ChildApi.unlock): {
-        const enforcer = this.enforcer();
-        if (enforcer === null) return null;
-        const n = commandFields.truncated(args, "extraMinutes") ?? 0;
-        if (n <= 0) {
-          await enforcer.setManualLock(false);
-          return { message: "Đã mở khóa." };
-        }
-        await enforcer.grantExtraMinutes(n);
-        return { message: `Đã mở khóa, +${n} phút.` };
-      }
-      case routeKey(ChildApi.permissions):
-        return { permissions: await this.permissions() };
-      case routeKey(ChildApi.parentLock):
-        await this._applyParentLock(onChanged);
-        return { message: "Đã liên kết phụ huynh." };
-      case routeKey(ChildApi.appGuard):
-        return this.appGuard(args, onChanged);
-      case routeKey(ChildApi.grantExit):
-        try {
-          await this.env.control.invoke("grantTemporaryExit");
-        } catch {
-          // The parent is told the exit was granted either way, as on the LAN route's native failure.
-        }
-        onChanged();
-        return { message: "Đã mở khóa 90 giây — trên máy trẻ có thể thoát hoặc gỡ app." };
-      case routeKey(ChildApi.setPin):
-        return this.setPin(args, onChanged);
-      case routeKey(ChildApi.pinStatus):
-        return { hasPin: await new AppController(this.env).hasPin() };
-      case routeKey(ChildApi.showPairingCode): {
-        const show = commandFields.bool(args, "show") ?? false;
-        await (await ChildUiSettingsStore.create(this.env)).setShowPairingCode(show);
-        onChanged();
-        return {
-          message: show ? "Đã hiện mã ghép trên máy trẻ" : "Đã ẩn mã ghép trên máy trẻ",
-          showPairingCode: show,
-        };
-      }
-      case routeKey(ChildApi.showRoleSwitch): {
-        const show = commandFields.bool(args, "show") ?? false;
-        await (await ChildUiSettingsStore.create(this.env)).setShowRoleSwitch(show);
-        onChanged();
-        return {
-          message: show ? "Đã hiện nút đổi vai trò trên máy trẻ" : "Đã ẩn nút đổi vai trò trên máy trẻ",
-          showRoleSwitch: show,
-        };
-      }
-      case routeKey(ChildApi.remoteSettings):
-        return this.remoteSettings(ruleStore);
-      default:
-        return null;
+  ): Promise<{ statusCode: number; body: unknown } | null> {
+    const direct = this.directAnswers.get(routeKey({ method, path }));
+    if (direct === undefined) return null;
+    const answer = await direct({ commands: this.commands(onChanged), args: body ?? {}, ruleStore });
+    return answer === null ? null : { statusCode: answer.status, body: answer.body };
+  }
+
+  /**
+   * The commands answered here without a local request: the parent's frequent ping and status,
+   * and the commands whose one handler runs in any context (lock and unlock only where an
+   * enforcer is registered; elsewhere they answer null and are replayed).
+   */
+  private readonly directAnswers: ReadonlyMap<string, DirectAnswer> = new Map<string, DirectAnswer>([
+    [routeKey(ChildApi.ping), async ({ ruleStore }) => ok(await this.ping(ruleStore))],
+    [routeKey(ChildApi.statusLite), async ({ ruleStore }) => ok(await this.statusLite(ruleStore))],
+    [routeKey(ChildApi.lock), ({ commands }) => commands.lock()],
+    [routeKey(ChildApi.unlock), ({ commands, args }) => commands.unlock(args)],
+    [routeKey(ChildApi.permissions), ({ commands }) => commands.permissions()],
+    [routeKey(ChildApi.parentLock), ({ commands }) => commands.parentLock()],
+    [routeKey(ChildApi.appGuard), ({ commands, args }) => commands.appGuard(args)],
+    [routeKey(ChildApi.grantExit), ({ commands }) => commands.grantExit()],
+    [routeKey(ChildApi.setPin), ({ commands, args }) => commands.setPin(args)],
+    [routeKey(ChildApi.pinStatus), ({ commands }) => commands.pinStatus()],
+    [routeKey(ChildApi.showPairingCode), ({ commands, args }) => commands.showPairingCode(args)],
+    [routeKey(ChildApi.showRoleSwitch), ({ commands, args }) => commands.showRoleSwitch(args)],
+    [routeKey(ChildApi.remoteSettings), async ({ ruleStore }) => ok(await this.remoteSettings(ruleStore))],
+  ]);
+
+  /** The relayed ping: as the LAN's, with the current pairing code, but no LAN address. */
+  private async ping(ruleStore: RuleStore): Promise<PingReply> {
+    let pairingCode: string | undefined;
+    try {
+      await this.env.prefsReload.maybe(this.env.prefs);
+      pairingCode = (await DeviceIdentityStore.create(this.env)).pairingCode;
+    } catch (error) {
+      this.log(`Lỗi đọc mã ghép: ${failureText(error)}`);
     }
+    return {
+      status: "online",
+      childName: ruleStore.loadChildName(),
+      deviceName: CLOUD_DEVICE_NAME,
+      ...(pairingCode === undefined ? {} : { pairingCode }),
+      serverVersion: RELAY_SERVER_VERSION,
+    };
   }
 
   private async statusLite(ruleStore: RuleStore): Promise<JsonMap> {
     const rule = ruleStore.loadRule();
-    const enforcer = this.enforcer();
+    const enforcer = this.remote.current;
     const controller = new AppController(this.env);
-    let isLocked: boolean;
-    if (enforcer !== null) {
-      isLocked = enforcer.currentReason !== LockReason.none;
-    } else {
-      try {
-        isLocked = (await this.env.control.invoke("isDeviceLocked")) === true;
-      } catch {
-        isLocked = false;
-      }
-    }
+    const isLocked = enforcer !== null ? this.remote.backgroundIsLocked() : await controller.isDeviceLocked();
     const tracker = await UsageTracker.create(this.env);
     const anchorMs = (await UsageAnchorStore.create(this.env)).anchorMs;
     const native = await controller.getTodayUsageMinutes(rule.allowedApps, anchorMs);
@@ -340,49 +340,13 @@ export class ChildRelayExecutor {
       dailyLimitMinutes: rule.dailyLimitMinutes,
       usedTodayMinutes: native >= 0 ? native : tracker.totalMinutes,
       rewardMinutes: tracker.rewardMinutes,
+      // Without them a parent outside the LAN could not tell why the child is locked.
+      penaltyMinutes: enforcer?.penaltyMinutesToday ?? 0,
+      lockReasonText: enforcer?.lockReason ?? "",
       activeApp: "",
       installedApps: [],
       lastSyncAt: formatLocalDateTime(this.env.clock.now()),
     };
-  }
-
-  private async permissions(): Promise<JsonMap> {
-    let answer: unknown;
-    try {
-      answer = await this.env.control.invoke("checkPermissions");
-    } catch {
-      return { ...DEFAULT_PERMISSIONS };
-    }
-    if (!isJsonMap(answer)) return { ...DEFAULT_PERMISSIONS };
-    const out: JsonMap = {};
-    for (const [name, value] of Object.entries(answer)) out[name] = value === true;
-    return out;
-  }
-
-  private async appGuard(args: JsonMap, onChanged: () => void): Promise<JsonMap> {
-    const controller = new AppController(this.env);
-    let active = commandFields.bool(args, "active") ?? true;
-    // The guard is never on without a PIN: the child could not leave the app at all.
-    if (active && !(await controller.hasPin())) active = false;
-    await (await ChildGuardStore.create(this.env)).setActive(active);
-    try {
-      await this.env.control.invoke("setAppGuard", { active });
-    } catch {
-      // The stored flag is what the next service start sends to the native side again.
-    }
-    onChanged();
-    return { message: active ? "Đã khóa thoát app" : "Đã mở khóa thoát app", appGuardActive: active };
-  }
-
-  private async setPin(args: JsonMap, onChanged: () => void): Promise<JsonMap> {
-    const pin = typeof args.pin === "string" ? args.pin : null;
-    if (pin === null || pin.length < MIN_PIN_LENGTH) return { error: PIN_TOO_SHORT };
-    const controller = new AppController(this.env);
-    if (!(await controller.setPin(pin))) return { error: PIN_FAILED };
-    await this.env.prefs.setString(PrefKeys.lastAppliedPin, pin.trim());
-    await new ChildPinGuard(controller, this.env).enableGuardAfterPinApplied();
-    onChanged();
-    return { message: PIN_APPLIED };
   }
 
   private async remoteSettings(ruleStore: RuleStore): Promise<JsonMap> {
@@ -457,13 +421,7 @@ export class ChildRelayExecutor {
 
   /** Links the parent once: online mode fixed on, the role switch and pairing code hidden. */
   async _applyParentLock(onChanged: () => void): Promise<void> {
-    const online = await OnlineModeStore.create(this.env);
-    if (online.isLockedByParent) return;
-    await online.setParentLinked();
-    const ui = await ChildUiSettingsStore.create(this.env);
-    await ui.setShowRoleSwitch(false);
-    await ui.setShowPairingCode(false);
-    onChanged();
+    await this.commands(onChanged).parentLockOnce();
   }
 
   /** Sets a PIN the parent left at the relay, once per distinct PIN; never ends the poll. */
@@ -471,14 +429,11 @@ export class ChildRelayExecutor {
     try {
       if (pin === null) return;
       const trimmed = pin.trim();
-      if (trimmed.length < MIN_PIN_LENGTH) return;
-      if (trimmed === this.env.prefs.getString(PrefKeys.lastAppliedPin)) return;
-      const controller = new AppController(this.env);
-      if (!(await controller.setPin(trimmed))) return;
-      await this.env.prefs.setString(PrefKeys.lastAppliedPin, trimmed);
-      await new ChildPinGuard(controller, this.env).enableGuardAfterPinApplied();
+      if (trimmed.length < MIN_PIN_CHARS) return;
+      const commands = this.commands(onChanged);
+      if (trimmed === commands.lastAppliedPin()) return;
+      if (!(await commands.applyPin(trimmed))) return;
       this.log("Đã áp PIN bảo vệ từ máy chủ — đã bật khóa");
-      onChanged();
     } catch (error) {
       this.log(`Áp PIN lỗi: ${failureText(error)}`);
     }

@@ -2,17 +2,18 @@ import type { AppEnv } from "../../app_env.js";
 import { CloudApi } from "../../cloud/cloud_api.js";
 import type { CloudConfig } from "../../cloud/cloud_config.js";
 import type { HttpClientFactory } from "../../platform/http_client.js";
+import type { BackgroundRemote } from "../enforcement/background_remote.js";
 import type { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import type { RuleStore } from "../stores/rule_store.js";
 import { ChildCloudTunnel } from "./child_cloud_tunnel.js";
-import { ChildRelayExecutor, type RelayEnforcer } from "./child_relay_executor.js";
+import { ChildRelayExecutor } from "./child_relay_executor.js";
 
 export interface ServiceCloudDeps {
   readonly env: AppEnv;
   readonly cloudConfig: CloudConfig;
   readonly httpClients: HttpClientFactory;
-  /** The service's running enforcer, once it exists; lock commands are answered through it. */
-  readonly enforcer: () => RelayEnforcer | null;
+  /** Where the service registers its running enforcer; lock commands are answered through it. */
+  readonly remote: BackgroundRemote;
   /** The device's own child server as the device reaches it; 127.0.0.1:7291 on a phone. */
   readonly localServerUrl?: string | (() => string);
 }
@@ -37,7 +38,7 @@ export class ServiceCloudModule {
       env: deps.env,
       cloudConfig: deps.cloudConfig,
       httpClients: deps.httpClients,
-      enforcer: deps.enforcer,
+      remote: deps.remote,
       ...(localServerUrl ? { localServerUrl } : {}),
     });
   }

@@ -186,6 +186,8 @@ describe("security", () => {
     expect(kit.prefs.getBool(PrefKeys.appGuardActive)).toBe(true);
     expect((await kit.request("GET", "/security/pin/status")).json()).toEqual({ hasPin: true });
     expect(kit.logger.lines.join("\n")).not.toContain("1234");
+    // Recorded as the relay records it, so the same PIN arriving through the relay is not set again.
+    expect(kit.prefs.getString(PrefKeys.lastAppliedPin)).toBe("1234");
   });
 
   it("answers 500 when the device does not take the PIN, and leaves the guard off", async () => {

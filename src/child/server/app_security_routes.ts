@@ -1,8 +1,8 @@
 import { ChildApi, type MessageReply } from "../../protocol/child_api.js";
 import { controlErrorText } from "../enforcement/app_controller.js";
-import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
-import { type ChildRouteDeps, jsonObjectOf } from "./child_routes.js";
+import type { ChildCommands } from "./child_commands.js";
+import { type ChildRouteDeps, jsonObjectOf, lanReply } from "./child_routes.js";
 import {
   bodyFields,
   type ChildServer,
@@ -16,18 +16,6 @@ export const MISSING_PACKAGE_TEXT = "Thiếu packageName.";
 export const UNINSTALL_REFUSED_TEXT = "Không thể gỡ app hệ thống hoặc chính Veyra.";
 export const BLOCK_FAILED_TEXT = "Không chặn được app. Bật Accessibility trên máy trẻ.";
 export const UNBLOCK_FAILED_TEXT = "Không bỏ chặn được app.";
-export const PIN_TOO_SHORT_TEXT = "PIN phải có ít nhất 4 ký tự.";
-export const PIN_FAILED_TEXT = "Lỗi đặt PIN.";
-/** The shortest PIN the parent may set, in characters. */
-export const MIN_PIN_CHARS = 4;
-
-/** What "/device/permissions" reports when the device cannot answer. */
-export const PERMISSIONS_FALLBACK: Readonly<Record<string, boolean>> = {
-  accessibilityOn: false,
-  usageStatsGranted: false,
-  deviceAdmin: false,
-  overlayGranted: false,
-};
 
 const COMPONENT = "ChildServer";
 
@@ -35,7 +23,11 @@ const COMPONENT = "ChildServer";
  * The child's apps (listing, blocking, the apps usable while locked, uninstall) and the device's
  * security: the child-side PIN, uninstall approval, the short exit window and permissions.
  */
-export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteDeps): void {
+export function registerAppSecurityRoutes(
+  server: ChildServer,
+  deps: ChildRouteDeps,
+  commands: ChildCommands,
+): void {
   const { env, controller, enforcer, ruleStore } = deps;
 
   /** Runs a route that needs a package name; refuses before anything is touched without one. */
@@ -139,15 +131,8 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     }),
   );
 
-  server.route(ChildApi.setPin, async (request) => {
-    const pin = bodyFields.string(await request.body(), "pin") ?? "";
-    if ([...pin].length < MIN_PIN_CHARS) return refuse(400, PIN_TOO_SHORT_TEXT);
-    if (!(await controller.setPin(pin))) return refuse(500, PIN_FAILED_TEXT);
-    await new ChildPinGuard(controller, env).enableGuardAfterPinApplied();
-    return ok({ message: "Đã đặt mật khẩu bảo vệ — máy trẻ đã khóa." });
-  });
-
-  server.route(ChildApi.pinStatus, async () => ok({ hasPin: await controller.hasPin() }));
+  server.route(ChildApi.setPin, async (request) => lanReply(commands.setPin(await request.body())));
+  server.route(ChildApi.pinStatus, () => lanReply(commands.pinStatus()));
 
   server.route(ChildApi.pendingApproval, async () => {
     const pending = await controller.getPendingApproval();
@@ -172,29 +157,8 @@ export function registerAppSecurityRoutes(server: ChildServer, deps: ChildRouteD
     return ok({ message: "Đã từ chối yêu cầu gỡ." });
   });
 
-  server.route(ChildApi.grantExit, async () => {
-    try {
-      await controller._raw("grantTemporaryExit");
-    } catch {
-      // The parent is told the window is open either way; the child can ask again.
-    }
-    server.emit("grant_exit", null);
-    return ok({ message: "Đã mở khóa 90 giây — trên máy trẻ có thể thoát hoặc gỡ app." });
-  });
-
-  server.route(ChildApi.permissions, async () => {
-    let answer: unknown;
-    try {
-      answer = await controller._raw("checkPermissions");
-    } catch {
-      return ok({ permissions: PERMISSIONS_FALLBACK });
-    }
-    const permissions: Record<string, boolean> = {};
-    if (typeof answer === "object" && answer !== null && !Array.isArray(answer)) {
-      for (const [name, value] of Object.entries(answer)) permissions[name] = value === true;
-    }
-    return ok({ permissions });
-  });
+  server.route(ChildApi.grantExit, () => lanReply(commands.grantExit()));
+  server.route(ChildApi.permissions, () => lanReply(commands.permissions()));
 
   server.route(ChildApi.requestPermission, async (request) => {
     const which = (bodyFields.string(await request.body(), "which") ?? "").trim();

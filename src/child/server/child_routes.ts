@@ -6,12 +6,14 @@ import {
   toJsonValue,
 } from "../../platform/service_bus.js";
 import type { AppController } from "../enforcement/app_controller.js";
+import type { BackgroundRemote } from "../enforcement/background_remote.js";
 import type { ScheduleEnforcer } from "../enforcement/schedule_enforcer.js";
 import type { UsageTracker } from "../enforcement/usage_tracker.js";
 import { registerLanLinkRoutes } from "../link/lan_link_routes.js";
 import type { RuleStore } from "../stores/rule_store.js";
 import { registerAppSecurityRoutes } from "./app_security_routes.js";
-import type { ChildServer } from "./child_server.js";
+import { ChildCommands } from "./child_commands.js";
+import { type ChildServer, type RouteReply, refuse } from "./child_server.js";
 import { registerSettingsContentRoutes } from "./settings_content_routes.js";
 import { registerStatusRoutes } from "./status_routes.js";
 
@@ -25,6 +27,8 @@ export interface ChildRouteDeps {
   readonly controller: AppController;
   readonly enforcer: ScheduleEnforcer;
   readonly ruleStore: RuleStore;
+  /** Where the service registered its enforcer: the lock commands go through it, as relayed ones do. */
+  readonly remote: BackgroundRemote;
   /** Awaited after a rename, so the name the service reports is the new one before the reply. */
   readonly onChildNameChanged: (name: string) => Promise<void>;
   /**
@@ -36,10 +40,26 @@ export interface ChildRouteDeps {
 
 /** Registers every route of the child API on the server: link, status, apps and settings. */
 export function registerChildRoutes(server: ChildServer, deps: ChildRouteDeps): void {
+  const commands = new ChildCommands({
+    env: deps.env,
+    controller: deps.controller,
+    remote: deps.remote,
+    tell: (event) => {
+      if (event !== null) server.tell(event);
+    },
+  });
   registerLanLinkRoutes(server);
-  registerStatusRoutes(server, deps);
-  registerAppSecurityRoutes(server, deps);
-  registerSettingsContentRoutes(server, deps);
+  registerStatusRoutes(server, deps, commands);
+  registerAppSecurityRoutes(server, deps, commands);
+  registerSettingsContentRoutes(server, deps, commands);
+}
+
+/** What a LAN route answers when its command cannot run: the service's enforcer is not up. */
+export const SERVICE_NOT_READY_TEXT = "Dịch vụ trên máy trẻ chưa sẵn sàng.";
+
+/** A command's reply on the LAN, where the service always runs; 503 in the moment it does not. */
+export async function lanReply<Rep>(answer: Promise<RouteReply<Rep> | null>): Promise<RouteReply<Rep>> {
+  return (await answer) ?? refuse(503, SERVICE_NOT_READY_TEXT);
 }
 
 /** A record's JSON (or a device's answer) as a reply body: plain JSON data, {} when not an object. */

@@ -260,6 +260,11 @@ export class ChildServer {
     }
   }
 
+  /** Emits an event already paired with its payload. */
+  tell(event: ChildServerEvent): void {
+    this.emit(event.name, event.payload);
+  }
+
   childName(): string {
     return this.deps.childNameProvider();
   }

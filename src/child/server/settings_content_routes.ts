@@ -4,12 +4,12 @@ import { LearnConfig } from "../../models/lesson.js";
 import { ChildApi } from "../../protocol/child_api.js";
 import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
 import { BrowserPolicyStore } from "../stores/browser_policy_store.js";
-import { ChildGuardStore } from "../stores/child_guard_store.js";
 import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { HomeworkStore } from "../stores/homework_store.js";
 import { LearnConfigStore } from "../stores/learn_config_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
-import { type ChildRouteDeps, jsonObjectOf } from "./child_routes.js";
+import type { ChildCommands } from "./child_commands.js";
+import { type ChildRouteDeps, jsonObjectOf, lanReply } from "./child_routes.js";
 import { bodyFields, type ChildServer, FieldTypeError, ok, refuse } from "./child_server.js";
 
 /** The browsers blocked while the safe browser is on and other browsers are to be blocked. */
@@ -42,7 +42,11 @@ const LATEST_DATE_MS = 8.64e15;
  * The parent's remote switches (online mode, the parent link, the app guard, what the child's
  * screen shows), the safe-browser policy, the learning rules and the homework.
  */
-export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRouteDeps): void {
+export function registerSettingsContentRoutes(
+  server: ChildServer,
+  deps: ChildRouteDeps,
+  commands: ChildCommands,
+): void {
   const { env, tracker, controller, enforcer, ruleStore } = deps;
 
   const syncBrowserBlocking = async (block: boolean): Promise<void> => {
@@ -73,14 +77,7 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     });
   });
 
-  server.route(ChildApi.parentLock, async () => {
-    await (await OnlineModeStore.create(env)).setParentLinked();
-    const ui = await ChildUiSettingsStore.create(env);
-    await ui.setShowRoleSwitch(false);
-    await ui.setShowPairingCode(false);
-    server.emit("parent_linked", null);
-    return ok({ message: "Đã liên kết phụ huynh." });
-  });
+  server.route(ChildApi.parentLock, () => lanReply(commands.parentLock()));
 
   server.route(ChildApi.setOnline, async (request) => {
     const enabled = bodyFields.bool(await request.body(), "enabled") ?? true;
@@ -90,38 +87,13 @@ export function registerSettingsContentRoutes(server: ChildServer, deps: ChildRo
     return ok({ message: enabled ? "Đã bật Online" : "Đã tắt Online", onlineEnabled: enabled });
   });
 
-  server.route(ChildApi.appGuard, async (request) => {
-    let active = bodyFields.bool(await request.body(), "active") ?? true;
-    // The guard is never switched on without a PIN on the device: the child could not leave.
-    if (active && !(await controller.hasPin())) active = false;
-    await (await ChildGuardStore.create(env)).setActive(active);
-    deps.postToService("setAppGuard", { active });
-    server.emit("app_guard", { active });
-    return ok({
-      message: active ? "Đã khóa thoát app trên máy trẻ" : "Đã cho phép thoát app trên máy trẻ",
-      appGuardActive: active,
-    });
-  });
-
-  server.route(ChildApi.showRoleSwitch, async (request) => {
-    const show = bodyFields.bool(await request.body(), "show") ?? false;
-    await (await ChildUiSettingsStore.create(env)).setShowRoleSwitch(show);
-    server.emit("ui_settings", { showRoleSwitch: show });
-    return ok({
-      message: show ? "Đã hiện nút đổi vai trò trên máy trẻ" : "Đã ẩn nút đổi vai trò trên máy trẻ",
-      showRoleSwitch: show,
-    });
-  });
-
-  server.route(ChildApi.showPairingCode, async (request) => {
-    const show = bodyFields.bool(await request.body(), "show") ?? false;
-    await (await ChildUiSettingsStore.create(env)).setShowPairingCode(show);
-    server.emit("ui_settings", { showPairingCode: show });
-    return ok({
-      message: show ? "Đã hiện mã ghép trên máy trẻ" : "Đã ẩn mã ghép trên máy trẻ",
-      showPairingCode: show,
-    });
-  });
+  server.route(ChildApi.appGuard, async (request) => lanReply(commands.appGuard(await request.body())));
+  server.route(ChildApi.showRoleSwitch, async (request) =>
+    lanReply(commands.showRoleSwitch(await request.body())),
+  );
+  server.route(ChildApi.showPairingCode, async (request) =>
+    lanReply(commands.showPairingCode(await request.body())),
+  );
 
   server.route(ChildApi.getBrowserPolicy, async () =>
     ok(jsonObjectOf((await BrowserPolicyStore.create(env)).load().toJson())),

@@ -6,7 +6,8 @@ import { controlErrorText } from "../enforcement/app_controller.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
-import { type ChildRouteDeps, jsonObjectOf } from "./child_routes.js";
+import type { ChildCommands } from "./child_commands.js";
+import { type ChildRouteDeps, jsonObjectOf, lanReply } from "./child_routes.js";
 import { bodyFields, type ChildServer, ok, refuse } from "./child_server.js";
 
 /** The largest reward one "/usage/reward" call may grant (lesson rewards come through it too). */
@@ -21,7 +22,11 @@ const COMPONENT = "ChildServer";
  * Identity, status, the rule record, lock and unlock, usage and the child's name. Each route
  * re-reads what it needs; the service's tracker, enforcer and rule store are the live ones.
  */
-export function registerStatusRoutes(server: ChildServer, deps: ChildRouteDeps): void {
+export function registerStatusRoutes(
+  server: ChildServer,
+  deps: ChildRouteDeps,
+  commands: ChildCommands,
+): void {
   const { env, tracker, controller, enforcer, ruleStore } = deps;
 
   const anchorMs = async (): Promise<number> => {
@@ -85,23 +90,8 @@ export function registerStatusRoutes(server: ChildServer, deps: ChildRouteDeps):
   server.route(ChildApi.status, async () => ok(jsonObjectOf((await buildDeviceStatus(false)).toJson())));
   server.route(ChildApi.statusLite, async () => ok(jsonObjectOf((await buildDeviceStatus(true)).toJson())));
 
-  server.route(ChildApi.lock, async () => {
-    await enforcer.setManualLock(true);
-    server.emit("lock", null);
-    return ok({ message: "Đã khóa thiết bị." });
-  });
-
-  server.route(ChildApi.unlock, async (request) => {
-    const extraMinutes = bodyFields.int(await request.body(), "extraMinutes") ?? 0;
-    if (extraMinutes <= 0) {
-      await enforcer.setManualLock(false);
-      server.emit("unlock", { extraMinutes });
-      return ok({ message: "Đã mở khóa." });
-    }
-    await enforcer.grantExtraMinutes(extraMinutes);
-    server.emit("unlock", { extraMinutes });
-    return ok({ message: `Đã mở khóa, +${extraMinutes} phút.` });
-  });
+  server.route(ChildApi.lock, () => lanReply(commands.lock()));
+  server.route(ChildApi.unlock, async (request) => lanReply(commands.unlock(await request.body())));
 
   server.route(ChildApi.getRules, async () => {
     await ruleStore.reload();

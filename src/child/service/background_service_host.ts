@@ -229,6 +229,7 @@ export class BackgroundServiceHost {
       controller,
       enforcer,
       ruleStore,
+      remote: this.remote,
       onChildNameChanged: async (name) => {
         this.childName = name;
         this.send("remoteSettingsChanged", {});

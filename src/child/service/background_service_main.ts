@@ -1,5 +1,7 @@
 import { CloudConfig } from "../../cloud/cloud_config.js";
 import type { ServiceContextDeps } from "../../platform/service_runner.js";
+import { LOOPBACK_SERVER_URL } from "../../protocol/child_api.js";
+import { BackgroundRemote } from "../enforcement/background_remote.js";
 import { ServiceCloudModule } from "../online/service_cloud.js";
 import { SERVER_CHANNEL, SERVER_NOTIFICATION_ID, SERVER_RUNNING_TITLE } from "./background_service.js";
 import { BackgroundServiceHost, type ServicePlatform } from "./background_service_host.js";
@@ -43,19 +45,21 @@ export async function runServiceEntry(
   const httpClients = platform.httpClients;
   // The cloud parts reach the service's enforcer and server only once the service has built them.
   let service: BackgroundServiceHost | null = null;
+  const remote = new BackgroundRemote();
   const cloud = httpClients
     ? new ServiceCloudModule({
         env: ctx.env,
         cloudConfig,
         httpClients,
-        enforcer: () => service?.enforcer ?? null,
-        localServerUrl: () => service?.localServerUrl ?? "http://127.0.0.1:7291",
+        remote,
+        localServerUrl: () => service?.localServerUrl ?? LOOPBACK_SERVER_URL,
       })
     : undefined;
   service = new BackgroundServiceHost({
     ctx,
     platform,
     cloudConfig,
+    remote,
     ...(cloud ? { cloud } : {}),
     ...(options.serverPort === undefined ? {} : { serverPort: options.serverPort }),
     ...(options.discoveryPort === undefined ? {} : { discoveryPort: options.discoveryPort }),

@@ -188,6 +188,20 @@ describe("persistence", () => {
     expect(await second.controller.getTodayUsageMinutes([], 0)).toBe(25);
   });
 
+  it("tells and writes a burst of changes once: a lock is kiosk mode, then the lock", async () => {
+    const { host, controller } = await open();
+    await host.flush();
+    let pushes = 0;
+    host.onChange(() => pushes++);
+    await controller.setKioskMode(true, [DUOLINGO]);
+    await controller.lockDevice();
+    await host.flush();
+    expect(pushes).toBe(1);
+    expect(host.snapshot()).toMatchObject({ locked: true, kioskEnabled: true });
+    const text = await readFile(join(dir, NATIVE_STATE_FILE), "utf8");
+    expect(JSON.parse(text)).toMatchObject({ locked: true, kioskEnabled: true });
+  });
+
   it("never writes the PIN in the clear", async () => {
     const { host, controller } = await open();
     await controller.setPin("731955");

@@ -40,6 +40,11 @@ export const TEMPORARY_EXIT_MS = 90_000;
 export const USAGE_HEARTBEAT_MS = 60_000;
 /** How long the host waits for the app to answer a "vy_native_call". */
 export const REVERSE_CALL_TIMEOUT_MS = 10_000;
+/**
+ * Changes that arrive within this time of each other (a lock is kiosk mode, then the lock) are
+ * told to the listeners and written to the state file once.
+ */
+export const CHANGE_COALESCE_MS = 15;
 export const MIN_PIN_LENGTH = 4;
 export const MAX_PIN_LENGTH = 64;
 const SALT_BYTES = 16;
@@ -162,6 +167,8 @@ export class NativeHost {
   private state: NativeState;
   private readonly timers: TimerOwner;
   private exitTimer: Timer | null = null;
+  /** Wall time, not device time: batching writes must not wait for a stopped device clock. */
+  private changeTimer: ReturnType<typeof setTimeout> | null = null;
   private pinQueue: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   private reverseHandler: ((payload: JsonObject) => void) | null = null;
@@ -626,6 +633,7 @@ export class NativeHost {
 
   /** Waits until every change so far is on disk. */
   async flush(): Promise<void> {
+    await this.publishChanges();
     await this.file.flush();
   }
 
@@ -634,6 +642,8 @@ export class NativeHost {
     if (this.disposed) return;
     this.disposed = true;
     this.timers.cancelAll();
+    if (this.changeTimer !== null) clearTimeout(this.changeTimer);
+    this.changeTimer = null;
     for (const waiting of this.waitingReplies.values()) {
       waiting.reject(new PlatformError(NativeErrorCodes.unavailable, "native host stopped"));
     }
@@ -746,6 +756,14 @@ export class NativeHost {
     if (fg !== null && (!s.screenOn || !this.app(fg) || !this.usable(s, fg))) {
       this.state = { ...s, ...this.foregroundChange(null) };
     }
+    this.changeTimer ??= setTimeout(() => void this.publishChanges(), CHANGE_COALESCE_MS);
+  }
+
+  /** Tells the listeners and writes the state once for every change since the last time. */
+  private async publishChanges(): Promise<void> {
+    if (this.changeTimer === null) return;
+    clearTimeout(this.changeTimer);
+    this.changeTimer = null;
     this.emit();
     await this.persist();
   }

@@ -42,6 +42,27 @@ async function setup(children: unknown, status = 200) {
 }
 
 describe("CloudChildrenSync.sync", () => {
+  it("keeps the LAN address and secret a LAN link merged into a cloud profile", async () => {
+    const t = await setup([{ childId: "c1", online: true, childName: "An", pairingCode: "111111" }]);
+    const linked = PairedProfile.create({
+      childId: "c1-lan",
+      connectionMode: "lan",
+      pairingCode: "111111",
+      lastLanIp: "127.0.0.7",
+      lastLanPort: 7300,
+      lanSecret: "merged-secret-value",
+      linkedAt: LINKED_AT,
+    });
+    await t.store.upsertLanMerged(linked);
+    const after = await t.sync.sync(t.store, t.credentials);
+    expect(after.find((p) => p.childId === "c1")).toMatchObject({
+      connectionMode: "cloud",
+      lastLanIp: "127.0.0.7",
+      lastLanPort: 7300,
+      lanSecret: "merged-secret-value",
+    });
+  });
+
   it("keeps every local profile when the relay lists no child, and clears the online flags", async () => {
     const t = await setup([]);
     const after = await t.sync.sync(t.store, t.credentials);

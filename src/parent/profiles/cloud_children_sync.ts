@@ -94,7 +94,10 @@ export class CloudChildrenSync {
       childName: name ?? previous?.childName ?? DEFAULT_CHILD_NAME,
       connectionMode: "cloud",
       pairingCode: code ?? previous?.pairingCode ?? null,
-      lastLanPort: DEFAULT_LAN_PORT,
+      // What a LAN link merged into this cloud profile stays: the dashboard tries the LAN first.
+      lastLanIp: previous?.lastLanIp ?? null,
+      lastLanPort: previous?.lastLanPort ?? DEFAULT_LAN_PORT,
+      lanSecret: previous?.lanSecret ?? null,
       linkedAt: previous?.linkedAt ?? this.deps.clock.now(),
       lastSeenAt:
         typeof lastSeen === "string" ? parseLocalDateTime(lastSeen) : (previous?.lastSeenAt ?? null),
