@@ -114,7 +114,8 @@ function ItemBody({
               alt={item.caption}
               data-testid="lesson-image"
               onError={() => act("imageFailed", { index, src: item.src ?? "" })}
-              sx={{ width: "100%", height: 180, objectFit: "cover", borderRadius: 2, display: "block" }}
+              // Full width at the picture's own proportions, cropped to fill only when very tall.
+              sx={{ width: "100%", maxHeight: 260, objectFit: "cover", borderRadius: 2, display: "block" }}
             />
           )}
         </Box>
