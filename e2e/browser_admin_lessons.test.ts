@@ -3,12 +3,19 @@
  * subject, a level and a lesson with every kind of item, preview it, and read it back through the
  * routes a child's device fetches.
  */
-import { mkdir } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAdminIfStale } from "../scripts/build_admin.js";
+import { LessonMediaCache } from "../src/child/stores/lesson_media_cache.js";
+import { CloudApi } from "../src/cloud/cloud_api.js";
+import { CloudConfig } from "../src/cloud/cloud_config.js";
+import { LessonContent } from "../src/cloud/lesson_content.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
+import { NodeFiles } from "../src/platform/node/node_files.js";
+import { makeNodeHttpClient } from "../src/platform/node/node_http_client.js";
 import { ADMIN_API, ADMIN_PAGE_PATH } from "../src/relay/admin/admin_protocol.js";
 import { hashPassword } from "../src/relay/admin/password_hash.js";
 import { type CloudService, startCloudService } from "../src/relay/cloud_service.js";
@@ -29,6 +36,7 @@ const SOUND = tonesWav([
 ]);
 
 let cloud: CloudService;
+let mediaDir: string;
 let browser: Browser;
 let page: Page;
 const policyViolations: string[] = [];
@@ -49,6 +57,15 @@ async function shoot(name: string): Promise<void> {
   await page.setViewportSize(DESKTOP);
 }
 
+/** The child's side: its content requests and its media cache, as a child device host makes them. */
+function childContent(): { content: LessonContent; media: LessonMediaCache } {
+  const config = new CloudConfig({ contentRoot: cloud.url });
+  return {
+    content: new LessonContent(config, () => new CloudApi(config, makeNodeHttpClient)),
+    media: new LessonMediaCache(new NodeFiles(mediaDir), makeNodeHttpClient, new MemoryLogger()),
+  };
+}
+
 async function json(path: string): Promise<Record<string, unknown>> {
   const response = await fetch(cloud.url + path);
   const body: unknown = await response.json();
@@ -58,6 +75,7 @@ async function json(path: string): Promise<Record<string, unknown>> {
 beforeAll(async () => {
   await buildAdminIfStale();
   const dataDir = await makeDataDir("veyra-admin-e2e-");
+  mediaDir = await makeDataDir("veyra-admin-e2e-child-");
   const store = SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
   for (const name of ["co_lan", "thay_binh"])
     await store.insertAdmin({ name, passwordHash: await hashPassword(PASSWORD), createdAt: Date.now() });
@@ -82,6 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await cloud?.close();
+  await rm(mediaDir, { recursive: true, force: true });
 });
 
 async function login(name: string, password: string): Promise<void> {
@@ -207,8 +226,9 @@ describe("lesson authoring page", () => {
     await page.getByTestId("lesson-list").getByText("Nốt nhạc đầu tiên").waitFor();
     await shoot("lessons");
 
-    // What a child's device reads: the catalogue entry and the detail, media absolute and served.
-    const catalog = await json("/api/lessons.php");
+    // What a child's device reads, through its own content requests and media cache.
+    const child = childContent();
+    const catalog = await child.content.fetchCatalog();
     expect(catalog.subjects).toContainEqual({ id: 5, name: "Âm nhạc", icon: "🎵" });
     expect(catalog.levels).toContainEqual({ id: 5, name: "Lớp 5" });
     expect(catalog.lessons).toContainEqual({
@@ -221,27 +241,25 @@ describe("lesson authoring page", () => {
       version: 1,
       itemCount: 4,
     });
-    const detail = await json("/api/lesson.php?id=11");
-    const items = detail.items as { kind: string; content: string; mediaUrl: string | null }[];
-    expect(items.map((i) => [i.kind, i.content])).toEqual([
+    const detail = await child.content.fetchDetail(11);
+    expect(detail).toMatchObject({ id: 11, version: 1, rewardMinutes: 15 });
+    expect(detail.items.map((i) => [i.kind, i.content])).toEqual([
       ["text", "Bài hát nào cũng được ghép từ các nốt nhạc."],
       ["image", "Hình tròn đỏ và hình vuông xanh"],
       ["audio", "Nghe nốt Đô rồi nốt Mi"],
       ["quiz", "Bạn nghe thấy mấy nốt?"],
     ]);
-    expect(detail).toMatchObject({
-      version: 1,
-      rewardMinutes: 15,
-      items: { 3: { options: ["1 nốt", "2 nốt", "3 nốt"], answer: "2 nốt" } },
-    });
+    expect(detail.items[3]).toMatchObject({ options: ["1 nốt", "2 nốt", "3 nốt"], answer: "2 nốt" });
     for (const [item, type, bytes] of [
-      [items[1], "image/png", PICTURE],
-      [items[2], "audio/wav", SOUND],
+      [detail.items[1], "image/png", PICTURE],
+      [detail.items[2], "audio/wav", SOUND],
     ] as const) {
-      expect(item?.mediaUrl).toMatch(new RegExp(`^${cloud.url}/media/u_[0-9a-f]{24}\\.(png|wav)$`));
-      const response = await fetch(item?.mediaUrl ?? "");
-      expect(response.headers.get("content-type")).toBe(type);
-      expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      const url = item?.mediaUrl ?? "";
+      expect(url).toMatch(new RegExp(`^${cloud.url}/media/u_[0-9a-f]{24}\\.(png|wav)$`));
+      expect((await fetch(url)).headers.get("content-type")).toBe(type);
+      const local = await child.media.localPathFor(url);
+      expect(local).not.toBeNull();
+      expect(readFileSync(local ?? "").equals(Buffer.from(bytes))).toBe(true);
     }
 
     // An edit: the quiz moves to the top; the child's next catalogue fetch sees version 2.
@@ -249,12 +267,11 @@ describe("lesson authoring page", () => {
     for (const from of [4, 3, 2]) await editor.getByRole("button", { name: `Đưa mục ${from} lên` }).click();
     await editor.getByRole("button", { name: "Lưu bài học" }).click();
     await snack("✅ Đã lưu bài «Nốt nhạc đầu tiên» (phiên bản 2)");
-    expect(
-      ((await json("/api/lessons.php")).lessons as { id: number; version: number }[]).find(
-        (l) => l.id === 11,
-      ),
-    ).toMatchObject({ version: 2 });
-    expect(((await json("/api/lesson.php?id=11")).items as { kind: string }[]).map((i) => i.kind)).toEqual([
+    const next = await child.content.fetchCatalog();
+    expect(next.lessons.find((l) => l.id === 11)?.version).toBe(2);
+    const edited = await child.content.fetchDetail(11);
+    expect([edited.version, ...edited.items.map((i) => i.kind)]).toEqual([
+      2,
       "quiz",
       "text",
       "image",
