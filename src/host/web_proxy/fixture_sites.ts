@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 
 /**
  * Two small web sites on loopback for the safe browser's tests: an allowed one whose home page
@@ -53,7 +54,7 @@ async function serve(
 interface FixturePage {
   readonly status: number;
   readonly headers: Record<string, string>;
-  readonly body: string;
+  readonly body: string | Buffer;
 }
 
 function html(title: string, body: string): FixturePage {
@@ -94,6 +95,19 @@ function allowedPage(path: string, method: string, outside: string): FixturePage
         status: 200,
         headers: { "Content-Type": "image/svg+xml" },
         body: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="4"/></svg>',
+      };
+    case "/gzip":
+      return {
+        status: 200,
+        headers: { "Content-Type": "text/html; charset=windows-1258", "Content-Encoding": "gzip" },
+        // "Nén" in the page's own charset: the proxy must decode both before it rewrites.
+        body: gzipSync(
+          Buffer.concat([
+            Buffer.from('<a id="inside" href="/page2">N'),
+            Buffer.from([0xe9]),
+            Buffer.from("n</a>"),
+          ]),
+        ),
       };
     case "/echo":
       return html("Echo", `<p id="method">${method}</p>`);

@@ -146,6 +146,13 @@ describe("SafeBrowserProxy", () => {
     expect(sites.disallowed.requests).toEqual([]);
   });
 
+  it("reads a compressed page in its own charset and serves it rewritten as UTF-8", async () => {
+    const reply = await send(at("/gzip"), { headers: { ...NAVIGATE, "accept-encoding": "gzip" } });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.body).toContain(`/http/${new URL(sites.allowed.origin).host}/page2">Nén</a>`);
+  });
+
   it("passes none of the device's cookies, tokens or screen address to a site", async () => {
     await send(at("/echo"), {
       headers: {
