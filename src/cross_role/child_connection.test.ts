@@ -172,11 +172,16 @@ describe("ChildConnection on the LAN", () => {
     expect(
       await connection.connectLan({ ip: "127.0.0.1", port: kit.port, childName: "Bé" }, kit.lanSecret),
     ).toEqual({ kind: "connected" });
+    expect("client" in connection.actionClient()).toBe(true);
     await kit.close();
     await env.clock.advance(STATUS_POLL_MS);
     await waitFor("offline", () => connection.state.offline);
     expect(connection.state.status).not.toBeNull();
     expect(connection.state.phase).toBe("connected");
+    // Actions are refused with the advice instead of waiting for a child that does not answer.
+    expect(connection.actionClient()).toEqual({ refusal: connection.friendly(null) });
+    connection.disconnect();
+    expect(connection.actionClient()).toEqual({ refusal: null });
     connection.dispose();
   }, 30_000);
 });

@@ -325,6 +325,17 @@ export class ChildConnection {
     await this.loadPermissions();
   }
 
+  /**
+   * The client for an action on the child: none without a connection, and while the child does
+   * not answer, the advice to show instead of trying.
+   */
+  actionClient(): { readonly client: ParentClient } | { readonly refusal: string | null } {
+    const client = this._client;
+    if (!client) return { refusal: null };
+    if (this.current.offline) return { refusal: this.friendly(null) };
+    return { client };
+  }
+
   /** The parent's advice for a failed request to this child. */
   friendly(errorText: string | null, childName = this.current.childName): string {
     return formatChildConnectionError(errorText, childName);
