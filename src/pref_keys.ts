@@ -3,6 +3,9 @@
  * local day key (eight digits, year month day).
  */
 export const PrefKeys = {
+  /** The device host's screen address (token and port), kept so open tabs survive a restart. */
+  screenToken: "veyra_screen_token",
+  screenPort: "veyra_screen_port",
   role: "veyra_role",
   consent: "veyra_consent_v1",
   ruleJson: "veyra_rule_json",
@@ -65,6 +68,7 @@ export function lessonDetailKey(lessonId: number): string {
 
 /** Keys whose values are encrypted at rest; readers always see the plain value. */
 export const SECRET_PREF_KEYS: ReadonlySet<string> = new Set([
+  PrefKeys.screenToken,
   PrefKeys.deviceSecret,
   PrefKeys.lanSecret,
   PrefKeys.lastAppliedPin,

@@ -44,6 +44,16 @@ import { WorkerServiceRunner } from "./worker_service_runner.js";
 
 const COMPONENT = "DeviceHost";
 
+/** Keeps the screen's token and port for the next start; a failure only costs open tabs their way back. */
+async function rememberScreen(prefs: SqlitePreferences, screen: ScreenServer, logger: Logger): Promise<void> {
+  try {
+    await prefs.setString(PrefKeys.screenToken, screen.token);
+    await prefs.setInt(PrefKeys.screenPort, screen.port);
+  } catch (error) {
+    logger.log(COMPONENT, `Không lưu được địa chỉ màn hình: ${String(error)}`);
+  }
+}
+
 /** The built web bundle, next to the sources. */
 export const DEFAULT_WEB_DIR = fileURLToPath(new URL("../../dist/web", import.meta.url));
 /** What the cloud address reads as when no cloud was given: an unconfigured build. */
@@ -208,6 +218,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     webView: webProxy,
   });
 
+  const rememberedPort = prefs.getInt(PrefKeys.screenPort);
+  const rememberedToken = prefs.getString(PrefKeys.screenToken);
   const screen = await ScreenServer.start({
     ui,
     notifications,
@@ -215,6 +227,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     logger,
     webDir: options.webDir ?? DEFAULT_WEB_DIR,
     port: options.screenPort,
+    ...(rememberedPort === null ? {} : { preferredPort: rememberedPort }),
+    ...(rememberedToken === null ? {} : { token: rememberedToken }),
     deviceLabel: () => roleLabel(prefs),
     lessonMediaDir: join(options.dataDir, LESSON_MEDIA_FOLDER),
     mediaOrigins: originsOf(options.cloudUrl),
@@ -230,6 +244,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     frames: { origin: webProxy.origin, reportUrl: webProxy.screenReportUrl },
   });
   webProxy.embedIn([screen.origin, `http://localhost:${screen.port}`]);
+  await rememberScreen(prefs, screen, logger);
   print(screenLine(screen.url));
 
   let stopped = false;

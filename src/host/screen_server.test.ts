@@ -154,3 +154,35 @@ describe("screen server delivery", () => {
     expect(t.messages.map((m) => m.type)).toEqual(["snapshot", "snapshot"]);
   });
 });
+
+describe("screen address across restarts", () => {
+  const dir = mkdtempSync(join(tmpdir(), "veyra-screen-addr-"));
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const start = (extra: { preferredPort?: number; token?: string }) =>
+    ScreenServer.start({
+      ui: new MemoryUi(clock, logger),
+      notifications: new HostNotifications(),
+      clock,
+      logger,
+      webDir: dir,
+      port: 0,
+      ...extra,
+    });
+
+  it("keeps the last token and port; a taken port or a malformed token is replaced", async () => {
+    const first = await start({});
+    const { token, port } = first;
+    await first.close();
+    const again = await start({ preferredPort: port, token });
+    expect([again.token, again.port]).toEqual([token, port]);
+    // The port is still held by the running one: the next start takes another.
+    const elsewhere = await start({ preferredPort: port, token: "short" });
+    expect(elsewhere.port).not.toBe(port);
+    expect(elsewhere.token).not.toBe("short");
+    expect(elsewhere.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    await elsewhere.close();
+    await again.close();
+  });
+});

@@ -25,6 +25,8 @@ export const STATUS_REFRESH_MS = 15_000;
 /** Largest message a screen may send (typing and taps are tiny). */
 export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
 const TOKEN_BYTES = 24;
+/** What `TOKEN_BYTES` random bytes read as in base64url. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 const SCREEN_HOST = "127.0.0.1";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -47,6 +49,13 @@ export interface ScreenServerOptions {
   readonly webDir: string;
   /** 0 takes any free port. */
   readonly port: number;
+  /**
+   * Tried first when `port` is 0: the port of the last start, so an open tab finds its device
+   * again after a restart. Taken by something else, any free port is used instead.
+   */
+  readonly preferredPort?: number;
+  /** The screen address's token to keep (the last start's); a fresh one when absent or malformed. */
+  readonly token?: string;
   /** Shown in the status bar and the page title ("Trẻ em", "Phụ huynh"…). */
   readonly deviceLabel?: () => string;
   /** Extra status bar flags (the hidden-mode leaf…), read on every snapshot. */
@@ -112,7 +121,10 @@ export class ScreenServer {
   }
 
   static async start(options: ScreenServerOptions): Promise<ScreenServer> {
-    const token = randomBytes(TOKEN_BYTES).toString("base64url");
+    const token =
+      options.token !== undefined && TOKEN_PATTERN.test(options.token)
+        ? options.token
+        : randomBytes(TOKEN_BYTES).toString("base64url");
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
     let self: ScreenServer | null = null;
     const server = createServer((req, res) => {
@@ -127,13 +139,15 @@ export class ScreenServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => self?.attach(ws));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port, SCREEN_HOST, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    const preferred = options.port === 0 ? (options.preferredPort ?? 0) : 0;
+    if (
+      preferred === 0 ||
+      !(await listen(server, preferred).then(
+        () => true,
+        () => false,
+      ))
+    )
+      await listen(server, options.port);
     const port = (server.address() as AddressInfo).port;
     const created = new ScreenServer(options, server, wss, token, port);
     self = created;
@@ -390,6 +404,16 @@ export class ScreenServer {
       },
     };
   }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, SCREEN_HOST, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
 }
 
 /** The request's JSON body (null when empty); undefined when too large or not JSON. */
