@@ -1,30 +1,48 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import type { CloudService, CloudServiceOptions } from "../cloud_service.js";
 import { ensureSeedContent, loadSeed } from "../content_seed.js";
+import { type PgCluster, startPgCluster } from "../pg_cluster.js";
+import { PgStorage } from "../pg_storage.js";
 import { tonesWav } from "../seed_media.js";
 import { SqliteStorage } from "../sqlite_storage.js";
+import type { CloudStorage } from "../storage.js";
 import { removeTempDirs, send, startTestService, tempDataDir } from "../test_support.js";
 import { ADMIN_API, CSRF_HEADER } from "./admin_protocol.js";
 import { hashPassword } from "./password_hash.js";
 
 const running: CloudService[] = [];
+const stores: CloudStorage[] = [];
 const PASSWORD = "đúng-mật-khẩu-42";
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+const BACKENDS = ["SQLite", "PostgreSQL"] as const;
+type Backend = (typeof BACKENDS)[number];
+
+let cluster: PgCluster | undefined;
+afterAll(() => cluster?.destroy());
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
+  await Promise.all(stores.splice(0).map((s) => s.close()));
   removeTempDirs();
 });
 
-async function start(extra: Partial<CloudServiceOptions> = {}, dataDir = tempDataDir()) {
-  const store = SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
+/** The store a service of this backend uses: the SQLite file in its folder, or a fresh PostgreSQL database. */
+async function openStore(backend: Backend, dataDir: string): Promise<CloudStorage> {
+  if (backend === "SQLite") return SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
+  cluster ??= startPgCluster();
+  return PgStorage.open(await cluster.createDatabase(), { logger: new MemoryLogger() });
+}
+
+async function start(backend: Backend, extra: Partial<CloudServiceOptions> = {}, dataDir = tempDataDir()) {
+  const store = await openStore(backend, dataDir);
+  stores.push(store);
   await store.insertAdmin({ name: "co_lan", passwordHash: await hashPassword(PASSWORD), createdAt: 1 });
-  await store.close();
-  const started = await startTestService(dataDir, extra);
+  const started = await startTestService(dataDir, { ...extra, storage: store });
   running.push(started.service);
-  return { ...started, dataDir };
+  return { ...started, dataDir, store };
 }
 
 interface Answer {
@@ -91,9 +109,9 @@ function lesson(over: Record<string, unknown> = {}) {
   };
 }
 
-describe("authoring site access", () => {
+describe.each(BACKENDS)("authoring site access on %s", (backend) => {
   it("lets only a signed-in administrator with the session's CSRF token change anything", async () => {
-    const { service, logger } = await start();
+    const { service, logger } = await start(backend);
     const anon = new Admin(service.url);
     const catalog = async () => (await send(service.url, "GET", "/api/lessons.php")).json;
     const before = await catalog();
@@ -148,14 +166,14 @@ describe("authoring site access", () => {
   });
 
   it("marks the cookie Secure when the service is reached over HTTPS", async () => {
-    const { service } = await start({ publicUrl: "https://bai.example" });
+    const { service } = await start(backend, { publicUrl: "https://bai.example" });
     const reply = await new Admin(service.url).login();
     expect(reply.headers.get("set-cookie")).toMatch(/; Secure$/);
   });
 
   it("limits wrong passwords per account and per address, right password included, until the window passes", async () => {
     let clock = 1_000_000;
-    const { service } = await start({
+    const { service } = await start(backend, {
       now: () => clock,
       loginLimits: {
         perAccount: { attempts: 3, windowMs: 60_000 },
@@ -177,7 +195,7 @@ describe("authoring site access", () => {
   });
 
   it("changes the own password and ends the account's other sessions", async () => {
-    const { service } = await start();
+    const { service } = await start(backend);
     const admin = new Admin(service.url);
     const elsewhere = new Admin(service.url);
     await admin.login();
@@ -197,9 +215,9 @@ describe("authoring site access", () => {
   });
 });
 
-describe("authoring content", () => {
+describe.each(BACKENDS)("authoring content on %s", (backend) => {
   it("serves exactly what was saved, raises the version on every save and records who did it", async () => {
-    const { service } = await start();
+    const { service } = await start(backend);
     const admin = new Admin(service.url);
     await admin.login();
     const subject = await admin.post(ADMIN_API.saveSubject, { name: " Âm nhạc ", icon: "🎵" });
@@ -286,7 +304,7 @@ describe("authoring content", () => {
   });
 
   it("refuses bad input with the field and a clear text, and stores nothing", async () => {
-    const { service } = await start();
+    const { service } = await start(backend);
     const admin = new Admin(service.url);
     await admin.login();
     const image = await admin.post(ADMIN_API.uploadMedia, undefined, { raw: PNG, type: "image/png" });
@@ -399,7 +417,7 @@ describe("authoring content", () => {
   });
 
   it("stores uploads under fresh names with the type their bytes show, within the bounds", async () => {
-    const { service } = await start({ mediaBounds: { fileBytes: 4_096, totalBytes: 1_000_000 } });
+    const { service } = await start(backend, { mediaBounds: { fileBytes: 4_096, totalBytes: 1_000_000 } });
     const admin = new Admin(service.url);
     await admin.login();
     const upload = (raw: Uint8Array, kind = "") =>
@@ -432,7 +450,7 @@ describe("authoring content", () => {
   });
 
   it("refuses an upload that would overfill the store", async () => {
-    const { service } = await start({ mediaBounds: { fileBytes: 4_096, totalBytes: 1 } });
+    const { service } = await start(backend, { mediaBounds: { fileBytes: 4_096, totalBytes: 1 } });
     const admin = new Admin(service.url);
     await admin.login();
     const reply = await admin.post(ADMIN_API.uploadMedia, undefined, { raw: PNG, type: "image/png" });
@@ -441,16 +459,14 @@ describe("authoring content", () => {
   });
 
   it("installs the seed once and never over an administrator's edit", async () => {
-    const { service, dataDir } = await start();
+    const { service, store } = await start(backend);
     const admin = new Admin(service.url);
     await admin.login();
     await admin.post(ADMIN_API.saveLesson, lesson({ id: 1, title: "Đếm đến 5" }));
     await service.close();
-    const store = SqliteStorage.open(join(dataDir, "veyra_cloud.sqlite"));
     const seed = loadSeed();
     await ensureSeedContent(store, { log: () => {} }, { ...seed, version: seed.version + 1 });
     expect(await store.getLesson(1)).toMatchObject({ title: "Đếm đến 5", version: 2 });
-    await store.close();
   });
 });
 
