@@ -5,10 +5,12 @@
  * moved), the lesson played from the cache with the site stopped, and a lesson edited on the
  * site fetched again. Screenshots of each screen go to test-artifacts/.
  */
-import { rm } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LESSON_MEDIA_FOLDER, mediaFileNameFor } from "../src/child/stores/lesson_media_cache.js";
 import { DeviceControlClient } from "../src/host/device_control.js";
 import { LearnConfig, type LearnConfigInit } from "../src/models/lesson.js";
 import { dayKeyOf, PrefKeys, usageRewardKey } from "../src/pref_keys.js";
@@ -56,6 +58,28 @@ const APPLES: LessonRecord = {
     },
     { kind: "quiz", content: "Có mấy quả táo?", mediaUrl: null, options: ["2", "3", "4"], answer: "3" },
     { kind: "quiz", content: "1 + 1 = ?", mediaUrl: null, options: ["1", "2"], answer: "2" },
+  ],
+};
+
+/** A lesson with a picture and a question whose right answer is not among its options. */
+const SHAPES: LessonRecord = {
+  id: 902,
+  subjectId: 1,
+  levelId: 1,
+  title: "Cây của bé",
+  description: "",
+  rewardMinutes: 5,
+  version: 1,
+  items: [
+    { kind: "image", content: "Một cái cây", mediaUrl: "/media/plant.png", options: null, answer: null },
+    {
+      kind: "quiz",
+      content: "Hình nào màu tím?",
+      mediaUrl: null,
+      options: ["Tròn", "Vuông"],
+      answer: "Tam giác",
+    },
+    { kind: "quiz", content: "Có mấy hình?", mediaUrl: null, options: ["2", "3"], answer: "3" },
   ],
 };
 
@@ -167,7 +191,7 @@ async function imageDrawn(): Promise<{ src: string; width: number }> {
 }
 
 beforeAll(async () => {
-  site = await LessonSite.start([APPLES]);
+  site = await LessonSite.start([APPLES, SHAPES]);
   dataDir = await makeDataDir("veyra-lessons-");
   const serverPort = await freePort(CHILD_IP);
   device = await startConsentedChild(
@@ -346,6 +370,31 @@ describe("the child's lessons", () => {
     await openLesson(APPLES.title);
     await page.getByText("Phần mới: đếm thêm một quả nữa!").waitFor();
   }, 120_000);
+});
+
+describe("lessons with broken parts", () => {
+  it("a cut-short cached picture is shown from the site; a question without a right answer is left out", async () => {
+    // A file cut short (a crash while it was written by an older install) sits in the cache; no
+    // lesson opened before shows this picture, so the tab holds no good copy of its own.
+    const url = `${site.url}${SHAPES.items[0]?.mediaUrl ?? ""}`;
+    const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
+    await mkdir(join(dataDir, LESSON_MEDIA_FOLDER), { recursive: true });
+    await writeFile(join(dataDir, LESSON_MEDIA_FOLDER, mediaFileNameFor(url)), whole.subarray(0, 10));
+
+    await openLessons();
+    await openLesson(SHAPES.title);
+    await until(
+      "the picture from the site",
+      async () => ((await imageDrawn()).src === url ? true : null),
+      UI_WAIT_MS,
+    );
+    expect(device.logger.has("[LessonDoScreen] Ảnh đã lưu không đọc được, tải lại")).toBe(true);
+    await page.getByText("Câu này chưa có đáp án đúng nên không tính điểm.").waitFor();
+    await shots("lesson_broken_parts");
+    await finish((options) => (options.includes("3") ? "3" : (options[0] ?? "")));
+    expect(await page.getByTestId("result-score").textContent()).toBe("Đúng 1/1 câu");
+    await done();
+  }, 60_000);
 });
 
 async function childId(): Promise<string> {
