@@ -124,6 +124,9 @@ describe("ChildCloudTunnel", () => {
     expect(registers()).toHaveLength(3);
     expect((await t.sync()).serverPairingCode).toBe("654321");
     expect((await t.sync()).lastError).toBeNull();
+    // The line is kept, the code in it is not.
+    expect(t.env.logger.has("[ChildCloudTunnel] Đã đăng ký VPS, mã ******")).toBe(true);
+    expect(t.env.logger.lines.some((l) => l.includes("654321") || l.includes("123456"))).toBe(false);
 
     fail = 1; // the 20-second re-registration fails once: no 3-second retry follows
     await t.clock.advance(14_000); // t = 20 s

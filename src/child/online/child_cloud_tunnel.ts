@@ -8,6 +8,8 @@ import type { RuleStore } from "../stores/rule_store.js";
 import { CloudSyncStore } from "./cloud_sync_store.js";
 
 const COMPONENT = "ChildCloudTunnel";
+/** How the pairing code appears in log lines. */
+export const MASKED_CODE = "******";
 
 /** Re-registration keeps the device listed at the relay while it is online. */
 export const REGISTER_INTERVAL_MS = 20_000;
@@ -149,7 +151,8 @@ export class ChildCloudTunnel {
       this.refusals = 0;
       await this.identityStore.confirmSecret();
       await (await CloudSyncStore.create(this.deps.env)).markSynced(code);
-      this.log(`Đã đăng ký VPS, mã ${code}`);
+      // The code links this child to whoever knows it: the line says a code was given, not which.
+      this.log(`Đã đăng ký VPS, mã ${MASKED_CODE}`);
     } catch (error) {
       const text = failureText(error);
       await this.markError(text);
