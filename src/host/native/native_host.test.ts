@@ -1,3 +1,4 @@
+import { scryptSync } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { TimeLimitRule } from "../../models/models.js";
 import { PlatformError } from "../../platform/control_channel.js";
 import { DeviceClock } from "../../platform/device_clock.js";
 import { FakeClock } from "../../platform/memory/fake_clock.js";
+import { MemoryKeyStore } from "../../platform/memory/memory_key_store.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import { SeededRandom } from "../../platform/memory/seeded_random.js";
 import type { JsonValue } from "../../platform/service_bus.js";
@@ -209,6 +211,41 @@ describe("persistence", () => {
     const text = await readFile(join(dir, NATIVE_STATE_FILE), "utf8");
     expect(text).not.toContain("731955");
     expect(JSON.parse(text).pin).toMatchObject({ salt: expect.any(String), hash: expect.any(String) });
+  });
+
+  it("keys the PIN hash with the key store's secret, and re-keys an older hash at its next correct PIN", async () => {
+    const unkeyed = (pin: string, salt: string) =>
+      scryptSync(pin, Buffer.from(salt, "base64"), 32, { N: 16384, r: 8, p: 1 }).toString("base64");
+    const stateOnDisk = async () => JSON.parse(await readFile(join(dir, NATIVE_STATE_FILE), "utf8"));
+    const keyStore = new MemoryKeyStore();
+    const first = await open({ keyStore });
+    await first.controller.setPin("7319");
+    await first.host.flush();
+    const keyedPin = (await stateOnDisk()).pin;
+    // The file alone no longer lets the PIN be tried offline.
+    expect(keyedPin.keyed).toBe(true);
+    expect(unkeyed("7319", keyedPin.salt)).not.toBe(keyedPin.hash);
+    await first.host.dispose();
+    opened.splice(0);
+
+    // A hash an older version wrote without the key.
+    const old = { salt: keyedPin.salt, hash: unkeyed("2580", keyedPin.salt) };
+    await writeFile(join(dir, NATIVE_STATE_FILE), JSON.stringify({ ...(await stateOnDisk()), pin: old }));
+    const second = await open({ keyStore });
+    expect(await second.controller.checkPin("0000")).toBe(false);
+    await second.host.flush();
+    expect((await stateOnDisk()).pin).toEqual(old);
+    expect(await second.controller.checkPin("2580")).toBe(true);
+    await second.host.flush();
+    const rekeyed = (await stateOnDisk()).pin;
+    expect(rekeyed).toMatchObject({ keyed: true });
+    expect(rekeyed.hash).not.toBe(old.hash);
+    expect((await stateOnDisk()).pinFailures).toBe(0);
+    expect(await second.controller.checkPin("2580")).toBe(true);
+    await second.host.dispose();
+    opened.splice(0);
+    // Another device's key store cannot check it.
+    expect(await (await open({ keyStore: new MemoryKeyStore() })).controller.checkPin("2580")).toBe(false);
   });
 
   it("keeps use up to the last heartbeat when the host stops without a final write", async () => {

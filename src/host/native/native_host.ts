@@ -1,7 +1,9 @@
 import { type Clock, type Timer, TimerOwner } from "../../platform/clock.js";
 import { PlatformError } from "../../platform/control_channel.js";
+import type { KeyStore } from "../../platform/key_store.js";
 import type { Logger } from "../../platform/logger.js";
 import type { NativeReplyPayload } from "../../platform/native_reverse.js";
+import { FileKeyStore } from "../../platform/node/file_key_store.js";
 import { NodeFiles } from "../../platform/node/node_files.js";
 import type { SecureRandom } from "../../platform/secure_random.js";
 import { type JsonObject, type JsonValue, toJsonValue } from "../../platform/service_bus.js";
@@ -28,7 +30,7 @@ import {
   type PermissionName,
   type UsageSession,
 } from "./native_state.js";
-import { hashPin, PIN_MAX_WAIT_MS, pinMatches, pinWaitMs } from "./pin_hash.js";
+import { hashPin, PIN_MAX_WAIT_MS, pinKeyFrom, pinMatches, pinWaitMs } from "./pin_hash.js";
 import { StateFile } from "./state_file.js";
 import { history, pruneSessions, todayByApp, todayUsageMinutes } from "./usage_log.js";
 
@@ -79,6 +81,8 @@ export interface NativeHostOptions {
   readonly logger: Logger;
   /** For the device id and the PIN salts. */
   readonly random: SecureRandom;
+  /** Holds the key of the PIN hashes; the key file of the data folder by default. */
+  readonly keyStore?: KeyStore;
   /** The installed apps of a first start (the family-phone fixture by default). */
   readonly apps?: readonly DeviceApp[];
   /** Permission switches of a first start; all off by default, as on a new phone. */
@@ -189,6 +193,7 @@ export class NativeHost {
     options: NativeHostOptions,
     private readonly file: StateFile,
     state: NativeState,
+    private readonly pinKey: Buffer,
   ) {
     this.clock = options.clock;
     this.logger = options.logger;
@@ -230,7 +235,8 @@ export class NativeHost {
       options.logger.log(LOG, `Không đọc được trạng thái: ${errorText(error)}`);
       throw error;
     }
-    const host = new NativeHost(options, file, state);
+    const keyStore = options.keyStore ?? new FileKeyStore(options.dataDir);
+    const host = new NativeHost(options, file, state, pinKeyFrom(await keyStore.dataKey()));
     host.armExitTimer();
     host.timers.every(USAGE_HEARTBEAT_MS, () => host.heartbeat());
     await host.persist();
@@ -368,7 +374,7 @@ export class NativeHost {
           );
         }
         await this.serialPin(async () => {
-          const pinHash = await hashPin(pin, this.random.bytes(SALT_BYTES));
+          const pinHash = await hashPin(pin, this.random.bytes(SALT_BYTES), this.pinKey);
           await this.commit({ pin: pinHash, pinFailures: 0, pinRetryAtMs: 0 });
         });
         return true;
@@ -840,8 +846,12 @@ export class NativeHost {
         const seconds = Math.ceil((this.state.pinRetryAtMs - now) / 1000);
         throw new PlatformError(NativeErrorCodes.throttled, `too many wrong PINs; try again in ${seconds} s`);
       }
-      if (await pinMatches(pin, stored)) {
-        if (this.state.pinFailures > 0) await this.commit({ pinFailures: 0, pinRetryAtMs: 0 });
+      if (await pinMatches(pin, stored, this.pinKey)) {
+        if (stored.keyed !== true) {
+          // A hash an older version made without the key: replaced now that the PIN is known.
+          const pinHash = await hashPin(pin, this.random.bytes(SALT_BYTES), this.pinKey);
+          await this.commit({ pin: pinHash, pinFailures: 0, pinRetryAtMs: 0 });
+        } else if (this.state.pinFailures > 0) await this.commit({ pinFailures: 0, pinRetryAtMs: 0 });
         return true;
       }
       const failures = this.state.pinFailures + 1;

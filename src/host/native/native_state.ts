@@ -19,6 +19,8 @@ export function isPermissionName(name: string): name is PermissionName {
 export interface PinHash {
   readonly salt: string;
   readonly hash: string;
+  /** Hashed with the device's PIN key; absent in hashes an older version stored (re-hashed at the next correct PIN). */
+  readonly keyed?: boolean;
 }
 
 /** One stretch of time an app was on screen. */
@@ -158,7 +160,7 @@ function decodeSession(v: unknown): UsageSession | null {
 
 function decodePin(v: unknown): PinHash | null {
   if (!isObj(v) || typeof v.salt !== "string" || typeof v.hash !== "string") return null;
-  return { salt: v.salt, hash: v.hash };
+  return v.keyed === true ? { salt: v.salt, hash: v.hash, keyed: true } : { salt: v.salt, hash: v.hash };
 }
 
 function decodePending(v: unknown): PendingUninstall | null {
