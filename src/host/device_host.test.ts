@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -45,6 +45,26 @@ async function freshDir(): Promise<string> {
 }
 
 describe("device host", () => {
+  it("keeps its data to its owner and clears what an interrupted write left behind", async () => {
+    const dir = await freshDir();
+    const data = join(dir, "device");
+    const first = await start(data);
+    await first.host.stop();
+    // An older install's folder, and the temporary and lock files of a process stopped mid-write.
+    await chmod(data, 0o755);
+    await chmod(join(data, "veyra_prefs.sqlite"), 0o644);
+    await writeFile(join(data, ".native_host_state.json.0123456789ab.tmp"), "{");
+    await writeFile(join(data, ".veyra_lan_trust.json.lock"), "");
+    const { logger } = await start(data);
+    const mode = async (name: string) => (await stat(join(data, name))).mode & 0o777;
+    expect((await stat(data)).mode & 0o777).toBe(0o700);
+    const names = await readdir(data);
+    for (const name of names.filter((n) => n.startsWith("veyra_prefs.sqlite")))
+      expect(await mode(name)).toBe(0o600);
+    expect(names.some((n) => n.endsWith(".tmp") || n.endsWith(".lock"))).toBe(false);
+    expect(logger.has("Đã xóa tệp tạm còn sót: .native_host_state.json.0123456789ab.tmp")).toBe(true);
+  });
+
   it("prints its screen address and shows the role choice on a first start, with no service", async () => {
     const { host, lines } = await start(await freshDir());
     expect(lines).toEqual([`Screen: ${host.screenUrl}`]);

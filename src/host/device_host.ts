@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppVersion } from "../app_version.js";
@@ -20,7 +20,7 @@ import type { HttpClientFactory } from "../platform/http_client.js";
 import type { Logger } from "../platform/logger.js";
 import { MemoryUi } from "../platform/memory/memory_ui.js";
 import { ConsoleLogger } from "../platform/node/console_logger.js";
-import { NodeFiles } from "../platform/node/node_files.js";
+import { NodeFiles, removeStaleTemporaries } from "../platform/node/node_files.js";
 import { makeNodeHttpClient } from "../platform/node/node_http_client.js";
 import { NodeSecureRandom } from "../platform/node/node_secure_random.js";
 import { NodePackageInfo } from "../platform/node/package_info_node.js";
@@ -128,7 +128,10 @@ async function presetRole(prefs: SqlitePreferences, role: PresetRole): Promise<v
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const logger = options.logger ?? new ConsoleLogger();
   const print = options.print ?? ((line: string) => console.log(line));
-  await mkdir(options.dataDir, { recursive: true });
+  // The device's whole data: its owner only, as an app's private folder on a phone.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(options.dataDir, 0o700);
+  await removeStaleTemporaries(options.dataDir, logger);
   // The documents directory is the data folder, where the service context keeps the trust file too.
   const files = new NodeFiles(options.dataDir);
   // The device keeps the time it was set to across a restart, as a phone does.

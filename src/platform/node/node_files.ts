@@ -9,6 +9,7 @@ import {
   type FileStamp,
   type Files,
 } from "../files.js";
+import type { Logger } from "../logger.js";
 
 /** Temporary files of a replace in progress: ".<name>.<hex>.tmp" beside the target. */
 const TEMP_FILE = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -20,6 +21,28 @@ export const FILE_LOCK_RETRY_MS = 3;
 export const FILE_LOCK_STALE_MS = 10_000;
 /** A waiter gives up after this long. */
 export const FILE_LOCK_WAIT_MS = 15_000;
+
+/**
+ * Removes what a process that ended mid-write left in a folder: temporary files of a replace and
+ * lock files. Called at a device's start, before either context uses the folder.
+ */
+export async function removeStaleTemporaries(folder: string, logger: Logger): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMP_FILE.test(name) && !LOCK_FILE.test(name)) continue;
+    try {
+      await unlink(join(folder, name));
+      logger.log("Files", `Đã xóa tệp tạm còn sót: ${name}`);
+    } catch (error) {
+      logger.log("Files", `Không xóa được tệp tạm ${name}: ${String(error)}`);
+    }
+  }
+}
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null || !("code" in error)) return undefined;

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, renameSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, renameSync } from "node:fs";
 import Database from "better-sqlite3";
 import { CachedPreferences, copyPrefValue } from "../cached_preferences.js";
 import type { KeyStore } from "../key_store.js";
@@ -75,6 +75,22 @@ function isRow(v: unknown): v is Row {
 function sqliteCode(error: unknown): string | null {
   if (error instanceof Database.SqliteError) return error.code;
   return null;
+}
+
+/**
+ * The store holds the device's secrets (encrypted) and everything else in the clear: readable by
+ * its owner only. A new file is made 0600 before SQLite opens it (its -wal and -shm take the same
+ * mode); an older one is narrowed.
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, "wx", 0o600));
+  for (const suffix of ["", "-wal", "-shm"]) {
+    try {
+      chmodSync(file + suffix, 0o600);
+    } catch {
+      // Absent (no -wal yet) or not ours to change; SQLite reports what matters when it opens.
+    }
+  }
 }
 
 function isCorruption(error: unknown): boolean {
@@ -173,6 +189,7 @@ export class SqlitePreferences extends CachedPreferences {
   private static openWith(options: SqlitePreferencesOptions, key: Buffer): SqlitePreferences {
     // SQLite takes an empty file for a new database; here it can only be one cut short.
     if (isEmptyDatabaseFile(options.file)) throw new CorruptPreferencesError(options.file, "empty file");
+    ownerOnly(options.file);
     const db = SqlitePreferences.connect(options.file);
     const prefs = new SqlitePreferences(db, key, options.secretKeys, options.logger);
     try {
