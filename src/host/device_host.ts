@@ -194,7 +194,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     () => PairedProfileStore.create(env),
     () => ParentPinStore.create(env),
   );
-  const webProxy = await SafeBrowserProxy.start({ logger });
+  const webProxy = await SafeBrowserProxy.start({ logger, now: () => clock.now() });
   const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
   // The child server listens on the device's LAN address in loopback mode, else on every address.
   const ownServer = `http://${localAddress ?? "127.0.0.1"}:${options.lanPorts?.server ?? CHILD_SERVER_PORT}`;

@@ -166,6 +166,11 @@ describe("SafeBrowserProxy", () => {
     });
     const seen = sites.allowed.lastHeaders();
     expect(seen.cookie).toBeUndefined();
+    // The site's own cookie, which the browser never saw, goes back to it from the proxy.
+    await send(at("/"), { headers: NAVIGATE });
+    await send(at("/echo"), { headers: { ...NAVIGATE, cookie: "screen=secret" } });
+    expect(sites.allowed.lastHeaders().cookie).toBe("site=1");
+    await send(at("/echo"), { headers: NAVIGATE });
     expect(seen.authorization).toBeUndefined();
     expect(seen["x-veyra-token"]).toBeUndefined();
     expect(seen.referer).toBeUndefined();

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { displayHostOf } from "../../models/browser_policy.js";
 import type { Logger } from "../../platform/logger.js";
 import type { WebView, WebViewHandlers, WebViewSession } from "../../platform/web_view.js";
+import { CookieJar } from "./cookie_jar.js";
 import { navigationReport, readReportBody } from "./csp_report.js";
 import { rewriteCss, rewriteHtml } from "./page_rewriter.js";
 import { framePathOf, GO_SEGMENT, proxyPathOf, REPORT_SEGMENT, upstreamOf } from "./proxy_address.js";
@@ -71,12 +72,15 @@ function headScript(key: string, pageUrl: URL): string {
 interface Session {
   readonly key: string;
   readonly handlers: WebViewHandlers;
+  readonly cookies: CookieJar;
 }
 
 export interface SafeBrowserProxyOptions {
   readonly logger: Logger;
   /** 0 takes any free port on 127.0.0.1. */
   readonly port?: number;
+  /** The device's time, by which the sites' cookies expire. */
+  readonly now?: () => number;
 }
 
 /**
@@ -134,7 +138,7 @@ export class SafeBrowserProxy implements WebView {
 
   open(handlers: WebViewHandlers): WebViewSession {
     const key = newSecret();
-    this.sessions.set(key, { key, handlers });
+    this.sessions.set(key, { key, handlers, cookies: new CookieJar(this.options.now ?? Date.now) });
     return {
       frameUrl: (url) => `${this.origin}${framePathOf(url, key)}`,
       close: () => {
@@ -269,6 +273,7 @@ export class SafeBrowserProxy implements WebView {
           method,
           headers: req.headers,
           referer: referer && referer.session === session ? referer.url : null,
+          cookie: session.cookies.header(upstream),
           body: method === "GET" || method === "HEAD" ? null : req,
         },
         this.inFlight,
@@ -277,6 +282,7 @@ export class SafeBrowserProxy implements WebView {
       this.options.logger.log(COMPONENT, `Không tải được ${displayHostOf(upstream.href)}: ${String(error)}`);
       return this.plain(res, 502, "Không tải được trang này.", session);
     }
+    session.cookies.store(upstream, reply.headers["set-cookie"] ?? []);
     const status = reply.statusCode ?? 502;
     const headers: Record<string, string> = this.headers(session);
     for (const name of PASSED_RESPONSE_HEADERS) {

@@ -35,6 +35,8 @@ export interface UpstreamRequest {
   readonly headers: IncomingHttpHeaders;
   /** The site address of the page that asked, when it was one of the proxy's own pages. */
   readonly referer: URL | null;
+  /** The site's own cookies, as the proxy keeps them. */
+  readonly cookie: string | null;
   readonly body: Readable | null;
 }
 
@@ -44,6 +46,7 @@ export function upstreamHeaders(req: UpstreamRequest): Record<string, string> {
     const value = req.headers[name];
     if (typeof value === "string") headers[name] = value;
   }
+  if (req.cookie !== null) headers.cookie = req.cookie;
   if (req.referer) {
     headers.referer = req.referer.href;
     if (req.method !== "GET" && req.method !== "HEAD") headers.origin = req.referer.origin;
