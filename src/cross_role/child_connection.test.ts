@@ -231,14 +231,24 @@ describe("ChildConnection through the relay", () => {
       }
     })();
     try {
+      // The saved profile still has the child's old id: the service names the current one by code.
+      const store = await PairedProfileStore.create(env);
+      const stale = profile.copyWith({ childId: "child_before_reinstall" });
+      await store.upsert(stale);
       const connection = new ChildConnection(deps);
-      expect(await connection.connectCloud(profile)).toEqual({ kind: "connected" });
+      expect(await connection.connectCloud(stale)).toEqual({ kind: "connected" });
       const state = connection.state;
+      expect(state.profile?.childId).toBe(childId);
       expect([state.isCloud, state.status?.isLocked, state.lanHost]).toEqual([true, true, null]);
-      expect(state.connectionLabel).toBe("Đang dùng kết nối Cloud (Online) · Na");
+      // The moved profile takes the name the child gave the service.
+      expect(state.connectionLabel).toBe(
+        `Đang dùng kết nối Cloud (Online) · ${String(linked.json.childName)}`,
+      );
       expect(connection.client?.isCloud).toBe(true);
-      const saved = (await PairedProfileStore.create(env)).loadAll().find((p) => p.childId === childId);
-      expect(saved?.lastSeenAt).toBe(env.clock.now());
+      const saved = store.loadAll();
+      expect(saved.map((p) => [p.childId, p.connectionMode, p.lastSeenAt])).toEqual([
+        [childId, "cloud", env.clock.now()],
+      ]);
       expect(answered).toContain("/ping");
       connection.dispose();
     } finally {
