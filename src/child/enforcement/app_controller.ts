@@ -4,6 +4,11 @@ import { RecordFormatError } from "../../models/record_fields.js";
 import { type ControlChannel, PlatformError } from "../../platform/control_channel.js";
 import type { Logger } from "../../platform/logger.js";
 import { InstalledApp } from "../../protocol/installed_app.js";
+import type {
+  NativeArgsTuple,
+  NativeMethodName,
+  PermissionRequestMethod,
+} from "../../protocol/native_methods.js";
 import { isJsonObject, type JsonObject } from "../../util/json_reader.js";
 
 const LOG = "AppController";
@@ -53,8 +58,20 @@ export class AppController {
     this.logger = deps.logger;
   }
 
-  /** The generic call: the host's answer unchanged, or the channel's error. */
-  _raw(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  /**
+   * The one call into the channel: a method of the native method map with its arguments; the
+   * host's answer unchanged (still to be checked: it crossed a wire), or the channel's error.
+   */
+  private call<K extends NativeMethodName>(method: K, ...args: NativeArgsTuple<K>): Promise<unknown> {
+    const [first] = args;
+    return first === undefined ? this.channel.invoke(method) : this.channel.invoke(method, first);
+  }
+
+  /**
+   * A call the native host asks for by name through the reverse bridge; the name was checked
+   * against the method map, the arguments are the host's own.
+   */
+  callForHost(method: NativeMethodName, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     return args === undefined ? this.channel.invoke(method) : this.channel.invoke(method, args);
   }
 
@@ -63,35 +80,38 @@ export class AppController {
   }
 
   /** True exactly when the host answers the boolean true; any failure is false. */
-  private async trueOnly(method: string, args?: Readonly<Record<string, unknown>>): Promise<boolean> {
+  private async trueOnly<K extends NativeMethodName>(
+    method: K,
+    ...args: NativeArgsTuple<K>
+  ): Promise<boolean> {
     try {
-      return (await this._raw(method, args)) === true;
+      return (await this.call(method, ...args)) === true;
     } catch {
       return false;
     }
   }
 
   /** Runs a call whose failure is only written to the log. */
-  private async logged(
+  private async logged<K extends NativeMethodName>(
     prefix: string,
-    method: string,
-    args?: Readonly<Record<string, unknown>>,
+    method: K,
+    ...args: NativeArgsTuple<K>
   ): Promise<void> {
     try {
-      await this._raw(method, args);
+      await this.call(method, ...args);
     } catch (error) {
       this.log(prefix, error);
     }
   }
 
   /** Runs a call whose failure is logged and passed on: the device state did not change. */
-  private async passedOn(
+  private async passedOn<K extends NativeMethodName>(
     prefix: string,
-    method: string,
-    args?: Readonly<Record<string, unknown>>,
+    method: K,
+    ...args: NativeArgsTuple<K>
   ): Promise<void> {
     try {
-      await this._raw(method, args);
+      await this.call(method, ...args);
     } catch (error) {
       this.log(prefix, error);
       throw error;
@@ -113,7 +133,7 @@ export class AppController {
   async getTodayUsageMinutes(exclude: readonly string[], anchorMs: number): Promise<number> {
     let answer: unknown;
     try {
-      answer = await this._raw("getTodayUsageMinutes", { exclude: [...exclude], anchorMs });
+      answer = await this.call("getTodayUsageMinutes", { exclude: [...exclude], anchorMs });
     } catch (error) {
       this.log("getTodayUsageMinutes: ", error);
       return -1;
@@ -124,7 +144,7 @@ export class AppController {
 
   async isDeviceLocked(): Promise<boolean> {
     try {
-      return (await this._raw("isDeviceLocked")) === true;
+      return (await this.call("isDeviceLocked")) === true;
     } catch {
       return this.lastKnownLocked;
     }
@@ -151,7 +171,7 @@ export class AppController {
 
   async showLockWarning(message: string): Promise<void> {
     try {
-      await this._raw("showLockWarning", { message });
+      await this.call("showLockWarning", { message });
     } catch {
       // A warning that cannot be shown changes nothing the enforcer relies on.
     }
@@ -163,7 +183,7 @@ export class AppController {
 
   async blockApp(packageName: string): Promise<boolean> {
     try {
-      await this._raw("blockApp", { packageName });
+      await this.call("blockApp", { packageName });
       return true;
     } catch (error) {
       this.log("Lỗi chặn app: ", error);
@@ -173,7 +193,7 @@ export class AppController {
 
   async unblockApp(packageName: string): Promise<boolean> {
     try {
-      await this._raw("unblockApp", { packageName });
+      await this.call("unblockApp", { packageName });
       return true;
     } catch (error) {
       this.log("Lỗi bỏ chặn app: ", error);
@@ -183,7 +203,7 @@ export class AppController {
 
   async getInstalledApps(): Promise<string[]> {
     try {
-      const answer = await this._raw("getInstalledApps");
+      const answer = await this.call("getInstalledApps");
       if (answer === null || answer === undefined) return [];
       if (!Array.isArray(answer)) throw new RecordFormatError("the app list is not a list");
       return answer.map(textForm);
@@ -195,7 +215,7 @@ export class AppController {
 
   async getDetailedApps(): Promise<InstalledApp[]> {
     try {
-      const answer = await this._raw("getDetailedApps");
+      const answer = await this.call("getDetailedApps");
       if (answer === null || answer === undefined) return [];
       if (!Array.isArray(answer)) throw new RecordFormatError("the app list is not a list");
       return answer.map((element) => {
@@ -210,7 +230,7 @@ export class AppController {
 
   async getForegroundApp(): Promise<string> {
     try {
-      const answer = await this._raw("getForegroundApp");
+      const answer = await this.call("getForegroundApp");
       return typeof answer === "string" ? answer : "";
     } catch {
       return "";
@@ -219,7 +239,7 @@ export class AppController {
 
   async getUsageReport(): Promise<JsonObject> {
     try {
-      const answer = await this._raw("getUsageReport");
+      const answer = await this.call("getUsageReport");
       return isJsonObject(answer) ? copyMap(answer) : usageReportFallback();
     } catch (error) {
       this.log("getUsageReport: ", error);
@@ -229,7 +249,7 @@ export class AppController {
 
   async requestUninstall(packageName: string): Promise<boolean> {
     try {
-      return (await this._raw("requestUninstall", { packageName })) === true;
+      return (await this.call("requestUninstall", { packageName })) === true;
     } catch (error) {
       this.logger.log(LOG, `Không gỡ được ${packageName}: ${controlErrorText(error)}`);
       return false;
@@ -239,7 +259,7 @@ export class AppController {
   /** The pending uninstall request ("label", "requestedAt", …), or null when none is pending. */
   async getPendingApproval(): Promise<JsonObject | null> {
     try {
-      const answer = await this._raw("getPendingApproval");
+      const answer = await this.call("getPendingApproval");
       return isJsonObject(answer) ? copyMap(answer) : null;
     } catch {
       return null;
@@ -256,7 +276,7 @@ export class AppController {
 
   async setBrowserRedirectPackages(packages: readonly string[]): Promise<void> {
     try {
-      await this._raw("setBrowserRedirectPackages", { packages: [...packages] });
+      await this.call("setBrowserRedirectPackages", { packages: [...packages] });
     } catch {
       // Without the redirect the safe browser is still offered on the child's screen.
     }
@@ -264,7 +284,7 @@ export class AppController {
 
   async setPin(pin: string): Promise<boolean> {
     try {
-      return (await this._raw("setPin", { pin })) === true;
+      return (await this.call("setPin", { pin })) === true;
     } catch (error) {
       this.log("Lỗi đặt PIN: ", error);
       return false;
@@ -303,6 +323,36 @@ export class AppController {
     return this.logged("enterHiddenMode: ", "enterHiddenMode");
   }
 
+  /** Brings the app's own screen to the front; a failure reaches the caller. */
+  bringAppToFront(): Promise<void> {
+    return this.passedOn("bringAppToFront: ", "bringAppToFront");
+  }
+
+  /** The device's answer about the app guard; null when it cannot tell. */
+  async appGuardState(): Promise<boolean | null> {
+    try {
+      return (await this.call("isAppGuardActive")) === true;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reminds the child to switch a permission on; the label the device shows, or null. Rejects on failure. */
+  async requestPermissionFromParent(which: string): Promise<string | null> {
+    const answer = await this.call("requestPermissionFromParent", { which });
+    return typeof answer === "string" && answer.length > 0 ? answer : null;
+  }
+
+  /** Opens the device's settings page of one permission; a failure reaches the caller. */
+  async openPermissionPage(method: PermissionRequestMethod): Promise<void> {
+    await this.call(method);
+  }
+
+  /** The device's own id; rejects when the device cannot answer. */
+  async getDeviceId(): Promise<unknown> {
+    return this.call("getDeviceId");
+  }
+
   /** Opens the short window in which the child may leave or remove the app; logs a failure. */
   grantTemporaryExit(): Promise<void> {
     return this.logged("grantTemporaryExit: ", "grantTemporaryExit");
@@ -312,7 +362,7 @@ export class AppController {
   async checkPermissions(): Promise<Record<string, boolean> | null> {
     let answer: unknown;
     try {
-      answer = await this._raw("checkPermissions");
+      answer = await this.call("checkPermissions");
     } catch {
       return null;
     }

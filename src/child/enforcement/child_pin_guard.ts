@@ -6,8 +6,8 @@ export interface PinGuardController {
   hasPin(): Promise<boolean>;
   /** Logs its own failure and never throws. */
   setAppGuard(active: boolean): Promise<void>;
-  /** The generic call: rejects when the native host cannot answer. */
-  _raw(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** The device's answer about the guard; null when it cannot tell. */
+  appGuardState(): Promise<boolean | null>;
 }
 
 /**
@@ -26,11 +26,7 @@ export class ChildPinGuard {
 
   /** The native guard state; the stored flag when the native side cannot be asked. */
   async isGuardActiveOnDevice(): Promise<boolean> {
-    try {
-      return (await this.controller._raw("isAppGuardActive")) === true;
-    } catch {
-      return (await ChildGuardStore.create(this.env)).isGuardActive;
-    }
+    return (await this.controller.appGuardState()) ?? (await ChildGuardStore.create(this.env)).isGuardActive;
   }
 
   /** Turns the guard on after a PIN was set, when the PIN really is there. */

@@ -31,7 +31,7 @@ class ScriptedPort implements NativeReversePort {
 
 class RecordingControl implements RawControl {
   readonly calls: [string, Readonly<Record<string, unknown>> | undefined][] = [];
-  async _raw(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  async callForHost(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     this.calls.push([method, args]);
     if (method === "hasPin") return true;
     if (method === "checkPermissions") return { usageStatsGranted: false };
@@ -103,7 +103,7 @@ describe("NativeBridge with the simulated phone", () => {
     });
     const channel = new NativeChannel(host);
     const bridge = new NativeBridge(new InProcessReversePort(host), () => ({
-      _raw: (method, args) => channel.invoke(method, args),
+      callForHost: (method, args) => channel.invoke(method, args),
     }));
     bridge.installHost();
     bridge.installHost();

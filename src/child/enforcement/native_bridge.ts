@@ -1,11 +1,15 @@
 import type { NativeReversePort, NativeReverseSubscription } from "../../platform/native_reverse.js";
 import { type JsonValue, toJsonValue } from "../../platform/service_bus.js";
+import { isNativeMethodName, type NativeMethodName } from "../../protocol/native_methods.js";
 import { controlErrorText } from "./app_controller.js";
 
-/** The generic control call the bridge runs for the native host (`AppController._raw`). */
+/** The control call the bridge runs for the native host (`AppController.callForHost`). */
 export interface RawControl {
-  _raw(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  callForHost(method: NativeMethodName, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
+
+/** How much of an unknown method's name a refusal repeats. */
+const MAX_SHOWN_NAME = 80;
 
 function isObject(value: JsonValue | undefined): value is { readonly [key: string]: JsonValue } {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -49,8 +53,14 @@ export class NativeBridge {
       this.port.reply({ id, ok: false, error: "method null" });
       return;
     }
+    if (!isNativeMethodName(method)) {
+      // Refused here, before the channel: only methods of the map are ever called.
+      const shown = method.length > MAX_SHOWN_NAME ? `${method.slice(0, MAX_SHOWN_NAME)}…` : method;
+      this.port.reply({ id, ok: false, error: `PlatformError(NOT_IMPLEMENTED, unknown method ${shown})` });
+      return;
+    }
     try {
-      const answer = await controller._raw(method, args);
+      const answer = await controller.callForHost(method, args);
       this.port.reply({ id, ok: true, result: toJsonValue(answer) });
     } catch (error) {
       this.port.reply({ id, ok: false, error: controlErrorText(error) });

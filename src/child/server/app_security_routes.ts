@@ -162,13 +162,12 @@ export function registerAppSecurityRoutes(
 
   server.route(ChildApi.requestPermission, async (request) => {
     const which = (bodyFields.string(await request.body(), "which") ?? "").trim();
-    let answer: unknown;
+    let label: string | null;
     try {
-      answer = await controller._raw("requestPermissionFromParent", { which });
+      label = await controller.requestPermissionFromParent(which);
     } catch (error) {
       return refuse(400, `Máy trẻ không nhận được yêu cầu quyền "${which}": ${controlErrorText(error)}`);
     }
-    const label = typeof answer === "string" && answer.length > 0 ? answer : null;
     return ok({
       message: `Đã gửi lời nhắc tới máy trẻ: ${label ?? which}. Trẻ bấm vào thông báo rồi gạt công tắc Veyra.`,
       label,

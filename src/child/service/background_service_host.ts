@@ -285,7 +285,7 @@ export class BackgroundServiceHost {
     await this.showNotification(`Đừng tắt app / vuốt đóng. Phụ huynh điều khiển qua ${ip}:${server.port}`);
 
     this.timers.after(BRING_TO_FRONT_DELAY_MS, () => {
-      controller._raw("bringAppToFront").catch((error: unknown) => {
+      controller.bringAppToFront().catch((error: unknown) => {
         this.log(`bringAppToFront: ${controlErrorText(error)}`);
       });
     });
@@ -327,11 +327,11 @@ export class BackgroundServiceHost {
       await env.prefsReload.maybe(env.prefs);
       const guard = await ChildGuardStore.create(env);
       if (await controller.hasPin()) {
-        if (guard.isGuardActive) await controller._raw("setAppGuard", { active: true });
+        if (guard.isGuardActive) await controller.setAppGuard(true);
       } else {
         // The guard is never left on without a PIN: the child could not leave the app.
         await guard.setActive(false);
-        await controller._raw("setAppGuard", { active: false });
+        await controller.setAppGuard(false);
       }
       this.log(`Đã đồng bộ native: ${rule.blockedApps.length} app chặn`);
     } catch (error) {
@@ -422,25 +422,29 @@ export class BackgroundServiceHost {
         this.log(`Cập nhật tên bé: ${trimmed}`);
       },
       enterHiddenMode: async () => {
-        await need(this.controller, "controller")._raw("enterHiddenMode");
+        await need(this.controller, "controller").enterHiddenMode();
       },
       blockApp: async ({ packageName }) => {
         if (packageName.length === 0) return;
-        await need(this.controller, "controller")._raw("blockApp", { packageName });
+        if (!(await need(this.controller, "controller").blockApp(packageName))) {
+          throw new Error(`blockApp không thành công: ${packageName}`);
+        }
         await need(this.ruleStore, "ruleStore").addBlockedApp(packageName);
       },
       unblockApp: async ({ packageName }) => {
         if (packageName.length === 0) return;
-        await need(this.controller, "controller")._raw("unblockApp", { packageName });
+        if (!(await need(this.controller, "controller").unblockApp(packageName))) {
+          throw new Error(`unblockApp không thành công: ${packageName}`);
+        }
         await need(this.ruleStore, "ruleStore").removeBlockedApp(packageName);
       },
       setPinNative: async ({ pin }) => {
         if ([...pin].length < MIN_NATIVE_PIN_CHARS) return;
         const controller = need(this.controller, "controller");
         // Only a PIN the device confirms may turn the guard on.
-        if ((await controller._raw("setPin", { pin })) !== true) throw new Error("setPin không thành công");
+        if (!(await controller.setPin(pin))) throw new Error("setPin không thành công");
         await (await ChildGuardStore.create(env)).setActive(true);
-        await controller._raw("setAppGuard", { active: true });
+        await controller.setAppGuard(true);
       },
       cloudReregister: async () => {
         await env.prefsReload.maybe(env.prefs);
@@ -481,11 +485,7 @@ export class BackgroundServiceHost {
         const controller = need(this.controller, "controller");
         const effective = active && (await controller.hasPin());
         await (await ChildGuardStore.create(env)).setActive(effective);
-        try {
-          await controller._raw("setAppGuard", { active: effective });
-        } catch (error) {
-          this.log(`setAppGuard native: ${controlErrorText(error)}`);
-        }
+        await controller.setAppGuard(effective);
       },
       flushUsage: async () => {
         const tracker = need(this.tracker, "tracker");

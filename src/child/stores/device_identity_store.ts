@@ -6,6 +6,7 @@ import type { Logger } from "../../platform/logger.js";
 import type { Preferences } from "../../platform/preferences.js";
 import type { SecureRandom } from "../../platform/secure_random.js";
 import { PrefKeys } from "../../pref_keys.js";
+import { AppController } from "../enforcement/app_controller.js";
 
 const COMPONENT = "DeviceIdentityStore";
 const SECRET_ALPHABET = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -126,7 +127,7 @@ export class DeviceIdentityStore {
 
   private async nativeDeviceId(): Promise<string | null> {
     try {
-      const answer = await this.control.invoke("getDeviceId");
+      const answer = await new AppController({ control: this.control, logger: this.logger }).getDeviceId();
       if (typeof answer !== "string") return null;
       const trimmed = answer.trim();
       return trimmed.length >= MIN_NATIVE_ID_LENGTH ? trimmed : null;

@@ -12,6 +12,7 @@ import { MemoryKeyStore } from "../../platform/memory/memory_key_store.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import { SeededRandom } from "../../platform/memory/seeded_random.js";
 import type { JsonValue } from "../../platform/service_bus.js";
+import { isNativeMethodName, NATIVE_METHOD_NAMES } from "../../protocol/native_methods.js";
 import { DEFAULT_INSTALLED_APPS, OWN_PACKAGE } from "./installed_apps_fixture.js";
 import { InProcessReversePort, NativeChannel } from "./native_channel.js";
 import {
@@ -66,6 +67,18 @@ async function restart(host: NativeHost) {
 }
 
 describe("the phone through the facade", () => {
+  it("answers every method of the native method map, and nothing else", async () => {
+    const { host } = await open();
+    for (const method of NATIVE_METHOD_NAMES) {
+      const code = await host.handle(method, {}).then(
+        () => "answered",
+        (error: unknown) => (error instanceof PlatformError ? error.code : "other"),
+      );
+      expect([method, code]).not.toEqual([method, "NOT_IMPLEMENTED"]);
+    }
+    await expect(host.handle("noSuchMethod", {})).rejects.toMatchObject({ code: "NOT_IMPLEMENTED" });
+  });
+
   it("reports a realistic app list whose entries all parse", async () => {
     const { controller } = await open();
     const packages = await controller.getInstalledApps();
@@ -492,8 +505,10 @@ describe("reverse port", () => {
       seen.push(payload);
       if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return;
       const p = payload as Record<string, JsonValue>;
+      const method = String(p.method);
+      if (!isNativeMethodName(method)) return;
       void controller
-        ._raw(String(p.method))
+        .callForHost(method)
         .then((result) => port.reply({ id: p.id ?? null, ok: true, result: result as JsonValue }));
     });
     expect(await host.callApp("hasPin")).toEqual({ id: 1, ok: true, result: false });

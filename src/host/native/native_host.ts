@@ -7,6 +7,11 @@ import { FileKeyStore } from "../../platform/node/file_key_store.js";
 import { NodeFiles } from "../../platform/node/node_files.js";
 import type { SecureRandom } from "../../platform/secure_random.js";
 import { type JsonObject, type JsonValue, toJsonValue } from "../../platform/service_bus.js";
+import {
+  isNativeMethodName,
+  type NativeAnswer,
+  type NativeMethodName,
+} from "../../protocol/native_methods.js";
 import { formatLocalDateTime } from "../../util/local_time.js";
 import { DEFAULT_INSTALLED_APPS, type DeviceApp, OWN_PACKAGE } from "./installed_apps_fixture.js";
 import {
@@ -63,15 +68,6 @@ const PERMISSION_LABELS: Readonly<Record<PermissionName, string>> = {
   deviceAdmin: "Quản trị thiết bị",
   overlayGranted: "Hiển thị trên ứng dụng khác",
   batteryUnrestricted: "Không giới hạn pin",
-};
-
-/** The system page each permission request opens, and the switch it holds. */
-const PERMISSION_PAGES: Readonly<Record<string, PermissionName>> = {
-  requestUsageStats: "usageStatsGranted",
-  requestAccessibility: "accessibilityOn",
-  requestDeviceAdmin: "deviceAdmin",
-  requestIgnoreBatteryOptimizations: "batteryUnrestricted",
-  requestOverlay: "overlayGranted",
 };
 
 export interface NativeHostOptions {
@@ -143,7 +139,10 @@ export interface NativeChangeSubscription {
   cancel(): void;
 }
 
-type Method = (args: Args) => unknown;
+/** The phone's side of the native method map: one entry per method, answering its type. */
+type MethodTable = {
+  readonly [K in NativeMethodName]: (args: Args) => NativeAnswer<K> | Promise<NativeAnswer<K>>;
+};
 
 interface WaitingReply {
   readonly resolve: (reply: NativeReplyPayload) => void;
@@ -183,7 +182,7 @@ export class NativeHost {
   private lastReminder: NativeSnapshot["lastReminder"] = null;
   private lastOpenedUrl: string | null = null;
   private settingsPage: string | null = null;
-  private readonly methods: Readonly<Record<string, Method>>;
+  private readonly methods: MethodTable;
   private readonly clock: Clock;
   private readonly logger: Logger;
   private readonly random: SecureRandom;
@@ -249,12 +248,11 @@ export class NativeHost {
   /** Answers one control-channel call; every failure is a PlatformError. */
   async handle(method: string, args?: Readonly<Record<string, unknown>> | null): Promise<unknown> {
     if (this.disposed) throw new PlatformError(NativeErrorCodes.unavailable, "native host stopped");
-    if (!Object.hasOwn(this.methods, method)) {
+    if (!isNativeMethodName(method)) {
       const shown = method.length > MAX_SHOWN_METHOD ? `${method.slice(0, MAX_SHOWN_METHOD)}…` : method;
       throw new PlatformError(NativeErrorCodes.notImplemented, `unknown method ${JSON.stringify(shown)}`);
     }
-    const run = this.methods[method];
-    if (!run) throw new PlatformError(NativeErrorCodes.notImplemented, "unknown method");
+    const run: (args: Args) => unknown = this.methods[method];
     try {
       return await run(args ?? {});
     } catch (error) {
@@ -264,9 +262,10 @@ export class NativeHost {
     }
   }
 
-  private buildMethods(): Record<string, Method> {
+  private buildMethods(): MethodTable {
     const s = () => this.state;
-    const m: Record<string, Method> = {
+    const openPage = (permission: PermissionName) => () => this.openSettingsPage(permission);
+    return {
       isUiHidden: () => s().uiHidden,
       consumeOpenSafeBrowser: async () => {
         if (!s().safeBrowserPending) return false;
@@ -430,19 +429,23 @@ export class NativeHost {
         this.emit();
         return true;
       },
+      requestUsageStats: openPage("usageStatsGranted"),
+      requestAccessibility: openPage("accessibilityOn"),
+      requestDeviceAdmin: openPage("deviceAdmin"),
+      requestIgnoreBatteryOptimizations: openPage("batteryUnrestricted"),
+      requestOverlay: openPage("overlayGranted"),
     };
-    for (const [method, permission] of Object.entries(PERMISSION_PAGES)) {
-      m[method] = async () => {
-        this.settingsPage = permission;
-        if (this.grantOnRequest && !s().permissions[permission]) {
-          await this.commit({ permissions: { ...s().permissions, [permission]: true } });
-        } else {
-          this.emit();
-        }
-        return null;
-      };
+  }
+
+  /** A permission request opens its system page; with `grantOnRequest` the child switches it on. */
+  private async openSettingsPage(permission: PermissionName): Promise<null> {
+    this.settingsPage = permission;
+    if (this.grantOnRequest && !this.state.permissions[permission]) {
+      await this.commit({ permissions: { ...this.state.permissions, [permission]: true } });
+    } else {
+      this.emit();
     }
-    return m;
+    return null;
   }
 
   // ---------------------------------------------------------------- what the child does
