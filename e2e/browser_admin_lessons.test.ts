@@ -278,6 +278,15 @@ describe("lesson authoring page", () => {
       "audio",
     ]);
 
+    // Leaving the editor with changes asks first; dropping them stores nothing.
+    await page.getByRole("button", { name: "+ Thêm bài học" }).click();
+    await editor.getByLabel("Tiêu đề", { exact: true }).fill("Bài chưa xong");
+    await editor.getByRole("button", { name: "← Danh sách bài" }).click();
+    await page.getByRole("dialog").getByText("Bỏ thay đổi chưa lưu?").waitFor();
+    await page.getByRole("button", { name: "Bỏ thay đổi" }).click();
+    await page.getByTestId("lesson-list").waitFor();
+    expect((await child.content.fetchCatalog()).lessons).toHaveLength(11);
+
     // From the page itself, a change without the session's CSRF token is refused and changes nothing.
     const forged = await page.evaluate(async (path) => {
       const response = await fetch(path, {

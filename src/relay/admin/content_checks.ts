@@ -102,7 +102,7 @@ export function checkSubject(input: unknown): Checked<SubjectDraft> {
       "Tên môn học không được để trống.",
     );
     const icon = text(o, "icon", "icon", "Biểu tượng", MAX_ICON_LENGTH) || DEFAULT_ICON;
-    if (!EMOJI.test(icon) || !/\p{Extended_Pictographic}|\p{Regional_Indicator}/u.test(icon))
+    if (!EMOJI.test(icon) || !/\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u.test(icon))
       refuse("icon", "Biểu tượng phải là một emoji, ví dụ 📚.");
     return { id: optionalId(o, "id"), name, icon };
   });

@@ -425,8 +425,10 @@ function LessonEditor({
   const [editor, setEditor] = useState<Editor>(() => editorOf(lesson));
   const [failure, setFailure] = useState<Failure | null>(null);
   const [busy, setBusy] = useState(false);
+  const [dirty, setDirty] = useState(false);
   const set = (change: Partial<Editor>) => {
     setEditor({ ...editor, ...change });
+    setDirty(true);
     // The text answered the last attempt; an edit starts the next.
     setFailure(null);
   };
@@ -453,6 +455,14 @@ function LessonEditor({
     }
   };
 
+  const leave = async () => {
+    if (
+      !dirty ||
+      (await tools.confirm("Bỏ thay đổi chưa lưu?", "Những gì bạn vừa sửa ở bài này sẽ mất.", "Bỏ thay đổi"))
+    )
+      onDone();
+  };
+
   const preview = () => {
     const draft = draftOf(editor);
     onPreview({ title: draft.title.trim(), description: draft.description.trim(), items: draft.items });
@@ -465,7 +475,7 @@ function LessonEditor({
   return (
     <Stack spacing={2} data-testid="lesson-editor">
       <Stack direction="row" spacing={1} alignItems="center">
-        <Button onClick={onDone}>← Danh sách bài</Button>
+        <Button onClick={leave}>← Danh sách bài</Button>
         <Typography variant="h5" fontWeight={700} sx={{ flexGrow: 1 }}>
           {editor.id === null ? "Bài học mới" : `Sửa bài #${editor.id}`}
         </Typography>
