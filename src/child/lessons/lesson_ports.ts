@@ -9,6 +9,7 @@ import type { Logger } from "../../platform/logger.js";
 import type { Random } from "../../platform/secure_random.js";
 import type { Ui } from "../../platform/ui.js";
 import { LOOPBACK_SERVER_URL } from "../../protocol/child_api.js";
+import { OneAtATime } from "../../util/one_at_a_time.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { LearnConfigStore } from "../stores/learn_config_store.js";
 import { LessonCacheStore } from "../stores/lesson_cache_store.js";
@@ -30,6 +31,11 @@ export interface LessonPorts {
   creditReward(minutes: number): Promise<boolean>;
   /** The device id the content site knows this child by. */
   childId(): Promise<string>;
+  /**
+   * Lesson rewards of this context are decided one at a time, so two screens finishing the same
+   * lesson together cannot both find it unrewarded.
+   */
+  readonly rewardTurns: OneAtATime;
 }
 
 export interface LessonPortsSettings {
@@ -67,5 +73,6 @@ export function lessonPorts(env: AppEnv, ui: Ui, settings: LessonPortsSettings):
         minutes,
       ),
     childId: async () => (await identity()).deviceId,
+    rewardTurns: new OneAtATime(),
   };
 }

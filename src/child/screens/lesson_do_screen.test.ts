@@ -129,6 +129,18 @@ describe("LessonDoScreen finishing", () => {
     expect(rig.credits).toEqual([10]);
   });
 
+  it("two screens finishing the same lesson together credit it once", async () => {
+    const rig = lessonRig();
+    rig.site.lesson({ id: 5, rewardMinutes: 4, items: [{ kind: "text", content: "Đọc" }] });
+    await rig.setRules({ enabled: true });
+    const a = await open(rig, summaryOf({ id: 5 }));
+    const b = await open(rig, summaryOf({ id: 5 }));
+    await Promise.all([rig.ui.act(a, "submit"), rig.ui.act(b, "submit")]);
+    await settle();
+    expect(rig.credits).toEqual([4]);
+    expect([a.state().result?.rewarded, b.state().result?.rewarded].sort()).toEqual([false, true]);
+  });
+
   it("a lesson without questions is done at once; all answers wrong still earns the reward", async () => {
     const rig = lessonRig();
     rig.site.lesson({ id: 5, rewardMinutes: 4, items: [{ kind: "text", content: "Đọc" }] });

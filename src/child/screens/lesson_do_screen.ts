@@ -292,15 +292,18 @@ export class LessonDoScreen extends ScreenModelBase<LessonDoState, LessonDoActio
     if (detail === null || this.finished || !this.complete) return;
     await this.whileBusy("submitting", async () => {
       const { score, quizCount } = scoreQuiz(detail.items, this.answers);
-      const outcome = await rewardFinishedLesson(
-        {
-          logger: this.ports.logger,
-          now: () => new Date(this.ports.clock.now()),
-          openLearnConfig: () => this.ports.openLearnConfig(),
-          creditReward: (minutes) => this.ports.creditReward(minutes),
-        },
-        this.summary.id,
-        detail.rewardMinutes,
+      const { ports } = this;
+      const outcome = await ports.rewardTurns.run(() =>
+        rewardFinishedLesson(
+          {
+            logger: ports.logger,
+            now: () => new Date(ports.clock.now()),
+            openLearnConfig: () => ports.openLearnConfig(),
+            creditReward: (minutes) => ports.creditReward(minutes),
+          },
+          this.summary.id,
+          detail.rewardMinutes,
+        ),
       );
       this.finished = true;
       this.report(score);

@@ -14,6 +14,7 @@ import { MemoryFiles } from "../../platform/memory/memory_files.js";
 import { MemoryUi } from "../../platform/memory/memory_ui.js";
 import { SeededRandom } from "../../platform/memory/seeded_random.js";
 import { type MemoryStoreEnv, memoryStoreEnv } from "../../test_support/memory_env.js";
+import { OneAtATime } from "../../util/one_at_a_time.js";
 import type { LessonPorts } from "../lessons/lesson_ports.js";
 import { LearnConfigStore } from "../stores/learn_config_store.js";
 import { LessonCacheStore } from "../stores/lesson_cache_store.js";
@@ -97,6 +98,7 @@ export function lessonRig(now = new Date(2026, 0, 5, 9, 0)): LessonRig {
         return rig.creditWorks;
       },
       childId: async () => "child_dev_test",
+      rewardTurns: new OneAtATime(),
     },
     setRules: async (rules) => {
       await (await LearnConfigStore.create(env)).save(new LearnConfig(rules));
