@@ -18,6 +18,7 @@ import {
 import { PairedProfileStore } from "../parent/profiles/paired_profile_store.js";
 import { ParentCloudIdentity } from "../parent/profiles/parent_cloud_identity.js";
 import type { HttpClientFactory } from "../platform/http_client.js";
+import { MemoryPreferences } from "../platform/memory/memory_preferences.js";
 import { NodeHttpClient } from "../platform/node/node_http_client.js";
 import { SystemClock } from "../platform/node/system_clock.js";
 import { PrefKeys } from "../pref_keys.js";
@@ -49,9 +50,20 @@ afterAll(async () => {
   removeTempDirs();
 });
 
+/** Preferences whose disk is full for the saved profiles. */
+class ProfilesUnwritable extends MemoryPreferences {
+  override async setString(key: string, value: string): Promise<void> {
+    if (key === PrefKeys.pairedProfiles) throw new Error("disk full");
+    await super.setString(key, value);
+  }
+}
+
 /** A parent device: its own stores on a fake clock, requests from its own loopback address. */
-async function parent(): Promise<{ env: MemoryStoreEnv; deps: ChildConnectionDeps; pins: string[] }> {
-  const env = memoryStoreEnv();
+async function parent(
+  prefs?: MemoryPreferences,
+): Promise<{ env: MemoryStoreEnv; deps: ChildConnectionDeps; pins: string[] }> {
+  const base = memoryStoreEnv();
+  const env = prefs ? { ...base, prefs } : base;
   const httpClients: HttpClientFactory = (o) => new NodeHttpClient({ ...o, localAddress: PARENT_IP });
   const pins: string[] = [];
   const deps: ChildConnectionDeps = {
@@ -166,13 +178,15 @@ describe("ChildConnection on the LAN", () => {
   });
 
   it("goes offline when the child stops answering, keeping the last status", async () => {
-    const { env, deps } = await parent();
+    // A profile that cannot be saved costs the record, not the connection.
+    const { env, deps } = await parent(new ProfilesUnwritable());
     await (await kit.service.server?.openTrustStore())?.approve(PARENT_IP);
     const connection = new ChildConnection(deps);
     expect(
       await connection.connectLan({ ip: "127.0.0.1", port: kit.port, childName: "Bé" }, kit.lanSecret),
     ).toEqual({ kind: "connected" });
     expect("client" in connection.actionClient()).toBe(true);
+    expect(env.logger.lines.some((l) => l.startsWith("[ChildConnection] Không lưu được hồ sơ"))).toBe(true);
     await kit.close();
     await env.clock.advance(STATUS_POLL_MS);
     await waitFor("offline", () => connection.state.offline);

@@ -209,20 +209,18 @@ export class ChildConnection {
     this.set({ progressText: LOADING_CONFIG_PROGRESS });
     const pairingCode = await client.fetchPairingCode();
     const now = this.deps.env.clock.now();
-    const store = await PairedProfileStore.create(this.deps.env);
-    const profile = await store.upsertLanMerged(
-      PairedProfile.create({
-        childId: `lan_${target.ip}_${target.port}`,
-        childName: target.childName,
-        connectionMode: "lan",
-        pairingCode,
-        lastLanIp: target.ip,
-        lastLanPort: target.port,
-        lanSecret: secret,
-        linkedAt: now,
-        lastSeenAt: now,
-      }),
-    );
+    const linked = PairedProfile.create({
+      childId: `lan_${target.ip}_${target.port}`,
+      childName: target.childName,
+      connectionMode: "lan",
+      pairingCode,
+      lastLanIp: target.ip,
+      lastLanPort: target.port,
+      lanSecret: secret,
+      linkedAt: now,
+      lastSeenAt: now,
+    });
+    const profile = await this.saved(linked, (store) => store.upsertLanMerged(linked));
     if (this.closed) return { kind: "busy" };
     this.connected(profile, status.data, false, target.ip);
     await this.afterConnect(profile);
@@ -273,10 +271,12 @@ export class ChildConnection {
           ...(report.pairingCode === null ? {} : { pairingCode: report.pairingCode }),
           ...(report.childName === null ? {} : { childName: report.childName }),
         });
-        const store = await PairedProfileStore.create(this.deps.env);
-        await store.remove(profile.childId);
-        await store.upsertCloudByPairingCode(moved);
-        profile = moved;
+        const old = profile.childId;
+        profile = await this.saved(moved, async (store) => {
+          await store.remove(old);
+          await store.upsertCloudByPairingCode(moved);
+          return moved;
+        });
       }
       if (!report.parentLinked || !report.childPolling)
         return this.fail(report.userMessage(profile.childName));
@@ -297,7 +297,10 @@ export class ChildConnection {
       return this.fail(this.friendly(status.error, profile.childName));
 
     const seen = profile.copyWith({ lastSeenAt: this.deps.env.clock.now(), connectionMode: "cloud" });
-    await (await PairedProfileStore.create(this.deps.env)).upsert(seen);
+    await this.saved(seen, async (store) => {
+      await store.upsert(seen);
+      return seen;
+    });
     if (this.closed) return { kind: "busy" };
     this.connected(seen, status.data, true, null);
     await this.afterConnect(seen);
@@ -371,6 +374,19 @@ export class ChildConnection {
       { ip: lanIp, port: profile.lastLanPort, childName: profile.childName },
       profile.lanSecret,
     );
+  }
+
+  /** A change of the saved profiles; one that cannot be written leaves the connection as it is. */
+  private async saved(
+    profile: PairedProfile,
+    write: (store: PairedProfileStore) => Promise<PairedProfile>,
+  ): Promise<PairedProfile> {
+    try {
+      return await write(await PairedProfileStore.create(this.deps.env));
+    } catch (error) {
+      this.deps.env.logger.log(COMPONENT, `Không lưu được hồ sơ ${profile.childName}: ${failureText(error)}`);
+      return profile;
+    }
   }
 
   private adopt(client: ParentClient): ParentClient {
