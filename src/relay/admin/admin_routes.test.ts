@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
@@ -10,7 +11,7 @@ import { tonesWav } from "../seed_media.js";
 import { SqliteStorage } from "../sqlite_storage.js";
 import type { CloudStorage } from "../storage.js";
 import { removeTempDirs, send, startTestService, tempDataDir } from "../test_support.js";
-import { ADMIN_API, CSRF_HEADER } from "./admin_protocol.js";
+import { ADMIN_API, ADMIN_PAGE_PATH, CSRF_HEADER } from "./admin_protocol.js";
 import { hashPassword } from "./password_hash.js";
 
 const running: CloudService[] = [];
@@ -467,6 +468,39 @@ describe.each(BACKENDS)("authoring content on %s", (backend) => {
     const seed = loadSeed();
     await ensureSeedContent(store, { log: () => {} }, { ...seed, version: seed.version + 1 });
     expect(await store.getLesson(1)).toMatchObject({ title: "Đếm đến 5", version: 2 });
+  });
+});
+
+describe("authoring page", () => {
+  it("is served with a nonce the policy names, its bundle files only, and a plain note when unbuilt", async () => {
+    const bundle = tempDataDir();
+    writeFileSync(join(bundle, "app.js"), "console.log(1)");
+    writeFileSync(join(bundle, "roboto-latin-400-normal-AB12.woff2"), "font");
+    writeFileSync(join(tempDataDir(), "secret.js"), "no");
+    const { service } = await start("SQLite", { adminWebDir: bundle });
+    const page = await fetch(service.url + ADMIN_PAGE_PATH);
+    const html = await page.text();
+    const nonce = /<meta name="csp-nonce" content="([^"]+)"/.exec(html)?.[1] ?? "none";
+    const policy = page.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain(`style-src 'self' 'nonce-${nonce}'`);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    expect((await fetch(service.url + ADMIN_PAGE_PATH)).headers.get("content-security-policy")).not.toBe(
+      policy,
+    );
+
+    const asset = (name: string) => fetch(`${service.url}${ADMIN_PAGE_PATH}/assets/${name}`);
+    expect((await asset("app.js")).headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect((await asset("roboto-latin-400-normal-AB12.woff2")).status).toBe(200);
+    for (const name of ["../secret.js", "..%2Fsecret.js", "app.map", "missing.js", ""])
+      expect((await asset(name)).status, name).toBe(404);
+
+    const { service: unbuilt } = await start("SQLite", { adminWebDir: join(bundle, "none") });
+    const missing = await fetch(unbuilt.url + ADMIN_PAGE_PATH);
+    expect(missing.status).toBe(503);
+    expect(await missing.text()).toContain("npm run build:admin");
   });
 });
 
