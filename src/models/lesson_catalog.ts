@@ -15,10 +15,8 @@ export const DEFAULT_SUBJECT_ICON = "📚";
 function intField(json: JsonObject, key: string, fallback: number): number;
 function intField(json: JsonObject, key: string, fallback: null): number | null;
 function intField(json: JsonObject, key: string, fallback: number | null): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== "number") throw new RecordFormatError(`"${key}" is not a number`);
-  const n = Math.trunc(v);
+  const n = recordFields.truncated(json, key);
+  if (n === null) return fallback;
   if (!Number.isSafeInteger(n)) throw new RecordFormatError(`"${key}" is out of range`);
   return n;
 }
@@ -35,9 +33,8 @@ function textField(json: JsonObject, key: string, fallback = ""): string {
 
 /** Options are taken as their texts; an object, an array or null among them is not an option. */
 function optionList(json: JsonObject): string[] | null {
-  const v = json.options;
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) throw new RecordFormatError(`"options" is not an array`);
+  const v = recordFields.array(json, "options");
+  if (v === null) return null;
   return v.map((option) => {
     if (typeof option === "string") return option;
     if (typeof option === "number" || typeof option === "boolean") return String(option);
