@@ -3,28 +3,41 @@
  *  (a) simulated children polling on the 2–12 s schedule: relayed round trip p50/p99, and the polls
  *      per second the service sustains beside a bare node:http server doing the same JSON work;
  *  (b) queue commits per second (insert + status update) beside raw better-sqlite3;
- *  (c) resident memory per waiting parent request, measured on a service in its own process.
+ *  (c) resident memory per waiting parent request, measured on a service in its own process;
+ *  (d) database statements per child per minute at 1,000 children, before and after presence in memory.
+ * `--instances 2` prints instead the relayed round trip through two instances on one PostgreSQL
+ * database beside one on PostgreSQL and one on SQLite.
  * Nothing here asserts; it prints.
  */
 import { spawn } from "node:child_process";
 import { setMaxListeners } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, createServer, request } from "node:http";
+import { readFileSync } from "node:fs";
+import { Agent, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { startCloudService } from "../src/relay/cloud_service.js";
-import { DEFAULT_PAIRING_LIMITS } from "../src/relay/pairing_limiter.js";
+import { type PgCluster, startPgCluster } from "../src/relay/pg_cluster.js";
 import { SecretBox } from "../src/relay/secret_box.js";
 import { SQLITE_PRAGMAS, SqliteStorage } from "../src/relay/sqlite_storage.js";
+import {
+  BENCH_PAIRING_LIMITS,
+  benchDir,
+  childCreds,
+  fmt,
+  POLL_MAX_MS,
+  percentile,
+  postJson,
+  removeBenchDirs,
+  scheduledChild,
+  setUpFamily,
+  silent,
+  sleep,
+} from "./cloud_bench_support.js";
+import { printDbCost } from "./cloud_db_cost.js";
+import { printInstanceRoundTrips } from "./cloud_instances_bench.js";
 
 const CHILD_COUNTS = [100, 1_000] as const;
-/** Poll schedule of an idle child: 2, 4, 8, 12, 12 … s; a delivered command brings it back to 2 s. */
-const POLL_MIN_MS = 2_000;
-const POLL_MAX_MS = 12_000;
-/** A sleeping child checks this often whether the run has ended. */
-const STOP_CHECK_MS = 250;
 /** Relays are launched for this long per child count, one every RELAY_EVERY_MS, at most RELAY_MAX. */
 const RELAY_PHASE_MS = 20_000;
 const RELAY_EVERY_MS = 100;
@@ -38,145 +51,29 @@ const WAITING_REQUESTS = 2_000;
 const MEMORY_SETTLE_MS = 2_000;
 const CHILD_EXIT_WAIT_MS = 5_000;
 
-const silent = { log: () => {} };
-
-const madeDirs: string[] = [];
-function benchDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  madeDirs.push(dir);
-  return dir;
-}
-
-interface Reply {
-  status: number;
-  json: Record<string, unknown>;
-}
-
-function postJson(
-  agent: Agent,
-  port: number,
-  path: string,
-  body: unknown,
-  signal?: AbortSignal,
-): Promise<Reply> {
-  const text = JSON.stringify(body);
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        agent,
-        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) },
-        ...(signal === undefined ? {} : { signal }),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          try {
-            done({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString("utf8")) });
-          } catch (error) {
-            fail(error);
-          }
-        });
-        res.on("error", fail);
-      },
-    );
-    req.on("error", fail);
-    req.end(text);
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : "—");
-
-function childCreds(i: number) {
-  return {
-    deviceId: `bench_child_${i}`,
-    deviceSecret: `bench_secret_${i}_0123456789abcdef`,
-    pairingCode: String(100_000 + i),
-    childName: `Bé ${i}`,
-  };
-}
-
-// --- (a) schedule and saturation ---
-
-async function setUpFamily(agent: Agent, port: number, children: number) {
-  const base = "/relay/api/v1";
-  for (let i = 0; i < children; i++) await postJson(agent, port, `${base}/child/register`, childCreds(i));
-  const parent = await postJson(agent, port, `${base}/parent/register`, {
-    parentId: `bench_parent_${children}`,
-  });
-  const credentials = { parentId: `bench_parent_${children}`, parentToken: String(parent.json.parentToken) };
-  for (let i = 0; i < children; i++) {
-    await postJson(agent, port, `${base}/parent/link`, {
-      ...credentials,
-      pairingCode: childCreds(i).pairingCode,
-    });
-  }
-  return credentials;
-}
-
 async function scheduleRun(children: number) {
   const dataDir = benchDir("veyra-bench-cloud-");
   const service = await startCloudService({
     dataDir,
     port: 0,
     logger: silent,
-    // Every simulated child shares this machine's loopback address; real children come from many homes.
-    pairingLimits: {
-      ...DEFAULT_PAIRING_LIMITS,
-      perChildAddress: { maxFailures: 1_000_000, windowMs: 3_600_000 },
-    },
+    pairingLimits: BENCH_PAIRING_LIMITS,
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
   const base = "/relay/api/v1";
   try {
-    const parent = await setUpFamily(agent, service.port, children);
-    let running = true;
-    let polls = 0;
+    const parent = await setUpFamily(agent, [service.port], children);
     const loops: Promise<void>[] = [];
-    for (let i = 0; i < children; i++) {
-      const creds = childCreds(i);
-      loops.push(
-        (async () => {
-          let interval = POLL_MIN_MS;
-          await sleep(Math.random() * POLL_MIN_MS);
-          while (running) {
-            const reply = await postJson(agent, service.port, `${base}/child/poll`, creds);
-            polls++;
-            const commands = Array.isArray(reply.json.commands) ? reply.json.commands : [];
-            for (const command of commands) {
-              const id = (command as { id?: unknown }).id;
-              await postJson(agent, service.port, `${base}/child/response`, {
-                ...creds,
-                commandId: id,
-                statusCode: 200,
-                body: { status: "online", childName: creds.childName },
-              });
-            }
-            interval = commands.length > 0 ? POLL_MIN_MS : Math.min(POLL_MAX_MS, interval * 2);
-            const until = Date.now() + interval;
-            while (running && Date.now() < until) await sleep(Math.min(STOP_CHECK_MS, until - Date.now()));
-          }
-        })(),
-      );
-    }
+    const stats = { polls: 0, failed: 0 };
+    const stop = { running: true };
+    for (let i = 0; i < children; i++) loops.push(scheduledChild(agent, [service.port], i, stop, stats));
     // Let the children settle into their idle schedule first.
     await sleep(POLL_MAX_MS);
     const rtts: number[] = [];
     let timeouts = 0;
     const relays: Promise<void>[] = [];
     const phaseEnd = Date.now() + RELAY_PHASE_MS;
-    const pollsBefore = polls;
+    const pollsBefore = stats.polls;
     const phaseStart = Date.now();
     while (Date.now() < phaseEnd && relays.length < RELAY_MAX) {
       const target = childCreds(Math.floor(Math.random() * children)).deviceId;
@@ -195,8 +92,8 @@ async function scheduleRun(children: number) {
       await sleep(RELAY_EVERY_MS);
     }
     await Promise.all(relays);
-    const schedulePollRate = ((polls - pollsBefore) * 1000) / (Date.now() - phaseStart);
-    running = false;
+    const schedulePollRate = ((stats.polls - pollsBefore) * 1000) / (Date.now() - phaseStart);
+    stop.running = false;
     await Promise.all(loops);
     rtts.sort((a, b) => a - b);
     const saturated = await saturate(service.port, children, agent);
@@ -338,7 +235,7 @@ async function memoryPerWaitingRequest() {
         }
       });
     });
-    const parent = await setUpFamily(agent, port, 1);
+    const parent = await setUpFamily(agent, [port], 1);
     const relayBody = { ...parent, childId: childCreds(0).deviceId, method: "GET", path: "/ping" };
     const openWaits = async (count: number) => {
       const abort = new AbortController();
@@ -368,8 +265,21 @@ async function memoryPerWaitingRequest() {
   }
 }
 
-async function main(): Promise<void> {
+/** `--instances 2`: only the round trip through one and two instances; else every other figure. */
+function instancesArgument(argv: readonly string[]): number | undefined {
+  const at = argv.indexOf("--instances");
+  if (at < 0) return undefined;
+  const value = Number(argv[at + 1]);
+  if (value !== 2) throw new Error("--instances takes 2 (two instances beside one)");
+  return value;
+}
+
+async function main(cluster: PgCluster): Promise<void> {
   console.log("Veyra cloud benchmark (loopback only)\n");
+  if (instancesArgument(process.argv.slice(2)) !== undefined) {
+    await printInstanceRoundTrips(cluster);
+    return;
+  }
   console.log("(a) children on the 2–12 s poll schedule, one relayed GET /ping every 100 ms");
   console.log(
     "  children | relays ok | timeouts | RTT p50 ms | RTT p99 ms | schedule polls/s | service polls/s | bare polls/s | ratio",
@@ -402,10 +312,14 @@ async function main(): Promise<void> {
   console.log(
     `  RSS before: ${memory.before} KiB | while waiting: ${memory.during} KiB | per request: ${fmt(memory.perRequestKiB, 1)} KiB`,
   );
+  console.log();
+  await printDbCost(cluster, "(d)");
 }
 
+const cluster = startPgCluster();
 try {
-  await main();
+  await main(cluster);
 } finally {
-  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+  cluster.destroy();
+  removeBenchDirs();
 }

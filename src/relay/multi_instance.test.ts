@@ -100,18 +100,26 @@ describe("two instances on PostgreSQL", () => {
     expect((await childOnA.poll()).json.pin).toBe("4321");
   });
 
-  it("share the wrong-code counters and the parent registrations", async () => {
-    const { a, b } = await twoInstances("PostgreSQL");
+  it("share the wrong-code and new-device counters and the parent registrations", async () => {
+    const pairingLimits = {
+      perParent: { maxFailures: 5, windowMs: 900_000 },
+      perAddress: { maxFailures: 20, windowMs: 3_600_000 },
+      newChildrenPerNetwork: { maxFailures: 3, windowMs: 3_600_000 },
+    };
+    const { a, b } = await twoInstances("PostgreSQL", { pairingLimits });
     const parent = await a.relay.parent("p1");
     expect((await b.relay.post("/parent/register", { parentId: "p1" })).status).toBe(409);
-    const statuses: number[] = [];
+    const side = (i: number) => (i % 2 === 0 ? a.relay : b.relay);
+    const guesses: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const relay = i % 2 === 0 ? a.relay : b.relay;
-      statuses.push(
-        (await relay.post("/parent/check-pairing", { ...parent, pairingCode: `90000${i}` })).status,
+      guesses.push(
+        (await side(i).post("/parent/check-pairing", { ...parent, pairingCode: `90000${i}` })).status,
       );
     }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(guesses).toEqual([200, 200, 200, 200, 200, 429]);
+    const registrations: number[] = [];
+    for (let i = 0; i < 4; i++) registrations.push((await side(i).child(`kid_${i}`).register()).status);
+    expect(registrations).toEqual([200, 200, 200, 429]);
   });
 });
 
