@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Console lines of passing tests are dropped; a failing test prints its own.
+    setupFiles: ["src/test_support/quiet_console.ts"],
   },
 });

@@ -26,4 +26,11 @@ if [ ${#need[@]} -gt 0 ]; then
     echo "Please install: ${need[*]} (Debian packages)" >&2
   fi
 fi
-npm ci
+stamp=node_modules/.veyra-lock-stamp
+want="$(node --version) $(sha256sum package-lock.json | cut -d' ' -f1)"
+if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; then
+  echo "npm packages up to date (package-lock.json unchanged)"
+else
+  npm ci
+  echo "$want" >"$stamp"
+fi

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import type { Logger } from "../platform/logger.js";
 import { TO_UI_DECODERS, type ToServiceMessages, type ToUiMessages } from "../platform/service_bus.js";
@@ -176,7 +178,13 @@ export class WorkerServiceRunner implements ServiceRunner {
         workerData: { ...workerData, controlPort: control.port2 },
         transferList: [control.port2],
         execArgv: [],
+        // The service's console lines come through this context's console, line by line, so
+        // they land where this process's own lines go (and a test's console holds them).
+        stdout: true,
+        stderr: true,
       });
+      forwardLines(worker.stdout, (line) => console.log(line));
+      forwardLines(worker.stderr, (line) => console.error(line));
     } catch (error) {
       closeControl();
       this.options.logger.log(COMPONENT, `Không khởi động được service: ${String(error)}`);
@@ -308,4 +316,9 @@ export class WorkerServiceRunner implements ServiceRunner {
     writeFileSync(tmp, JSON.stringify(state), { mode: 0o600, flush: true });
     renameSync(tmp, this.stateFile);
   }
+}
+
+/** Passes each line of a stream to `print`. */
+function forwardLines(stream: Readable, print: (line: string) => void): void {
+  createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY }).on("line", print);
 }
