@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import axe from "axe-core";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildWebIfStale } from "../scripts/build_web.js";
 import { openPreferences } from "../src/host/context_env.js";
@@ -251,16 +252,91 @@ export async function launchBrowser(): Promise<Browser> {
   };
 }
 
-/** Saves a screenshot of the phone as test-artifacts/<name>.png (not committed). */
-export async function screenshot(page: Page, name: string): Promise<string> {
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-  const file = join(ARTIFACTS_DIR, `${name}.png`);
+/** The window sizes every screen is looked at in: a common phone and a small one. */
+export const PHONE_SIZES: readonly { readonly width: number; readonly height: number }[] = [
+  { width: 412, height: 900 },
+  { width: 360, height: 640 },
+];
+
+/** Impacts that fail a screen's accessibility check. */
+const FAILING_IMPACTS: ReadonlySet<string> = new Set(["critical", "serious"]);
+
+interface AxeViolation {
+  readonly id: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+function axeViolations(value: unknown): AxeViolation[] {
+  if (!Array.isArray(value)) throw new Error("axe-core gave no result");
+  return value.map((v: unknown) => {
+    const targets: unknown = Reflect.get(Object(v), "targets");
+    return {
+      id: String(Reflect.get(Object(v), "id")),
+      impact: String(Reflect.get(Object(v), "impact")),
+      help: String(Reflect.get(Object(v), "help")),
+      targets: Array.isArray(targets) ? targets.map(String) : [],
+    };
+  });
+}
+
+/** Waits until the page's transitions and fonts have settled, so it is seen as a user sees it. */
+async function settled(page: Page): Promise<void> {
   // Fonts (emoji, Chinese) load when first needed; wait so the picture shows them.
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}
+
+/**
+ * Runs axe-core on what the page shows and fails on any critical or serious violation, naming
+ * each with the elements it found.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await settled(page);
+  // Evaluated through the debugging protocol, so the page's script policy does not apply.
+  await page.evaluate(axe.source);
+  const found = axeViolations(
+    await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((r) =>
+      r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help,
+        targets: v.nodes.slice(0, 5).map((n) => n.target.join(" ") + " (" +
+          (n.any[0]?.message ?? n.failureSummary ?? "").split("\\n")[0] + ")") })))`),
+  );
+  const failing = found.filter((v) => FAILING_IMPACTS.has(v.impact));
+  if (failing.length > 0) {
+    const lines = failing.map((v) => `  ${v.impact} ${v.id}: ${v.help} — ${v.targets.join(", ")}`);
+    throw new Error(`accessibility of ${name}:\n${lines.join("\n")}`);
+  }
+}
+
+/**
+ * Saves a screenshot of the phone as test-artifacts/<name>.png (not committed), after checking
+ * the screen with axe-core: every screen a browser test pictures is also checked.
+ */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, `${name}.png`);
+  await expectAccessible(page, name);
   await page.getByTestId("phone").screenshot({ path: file, animations: "disabled" });
   return file;
+}
+
+/**
+ * The screen at each of `PHONE_SIZES`: checked and pictured as test-artifacts/<name>_<w>x<h>.png,
+ * then the window goes back to its size.
+ */
+export async function screenshotAtPhoneSizes(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  try {
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await screenshot(page, `${name}_${size.width}x${size.height}`);
+    }
+  } finally {
+    if (before) await page.setViewportSize(before);
+  }
 }
 
 /** The kind of the page the screen shows now. */

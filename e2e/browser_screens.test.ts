@@ -7,12 +7,14 @@ import { rm } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PrefKeys } from "../src/pref_keys.js";
+import { ScreenKind } from "../src/screen_kinds.js";
 import {
   type Browser,
   type InProcessDevice,
   launchBrowser,
   pageKind,
   screenshot,
+  screenshotAtPhoneSizes,
   startInProcessDevice,
 } from "./browser_harness.js";
 
@@ -74,11 +76,11 @@ describe("first start and the child's consent", () => {
       await showsKind(page, "mode_select");
       expect(await d.host.runner.isRunning()).toBe(false);
       await text(page, "Tôi là Trẻ em").waitFor();
-      await screenshot(page, "mode_select");
+      await screenshotAtPhoneSizes(page, "mode_select");
 
       await page.getByTestId("role-child").click();
       await showsKind(page, "child_consent");
-      await screenshot(page, "child_consent");
+      await screenshotAtPhoneSizes(page, "child_consent");
       const accept = page.getByRole("button", { name: "Đồng ý & tiếp tục" });
       expect(await accept.isDisabled()).toBe(true);
       await page.getByRole("button", { name: "Không đồng ý" }).click();
@@ -97,7 +99,7 @@ describe("first start and the child's consent", () => {
       await showsKind(page, "child_mode_placeholder");
       await page.getByTestId("status-notification-8472").waitFor({ timeout: UI_WAIT_MS });
       expect(await d.host.runner.isRunning()).toBe(true);
-      await screenshot(page, "child_mode_placeholder");
+      await screenshotAtPhoneSizes(page, "child_mode_placeholder");
     });
 
     await withDevice(dataDir, async (d, page) => {
@@ -132,13 +134,13 @@ describe("permission summary and help", () => {
         "the usage page opened",
         () => d.host.native.snapshot().settingsPage === "usageStatsGranted",
       );
-      await screenshot(page, "mode_select_expanded");
+      await screenshotAtPhoneSizes(page, "mode_select_expanded");
 
       await page.getByTestId("perm-help").click();
       const sheet = page.getByTestId("permission-help");
       await until("Vietnamese help", async () => (await sheet.getAttribute("data-lang")) === "vi");
       await text(page, "Hướng dẫn cấp quyền").waitFor();
-      await screenshot(page, "permission_help_vi");
+      await screenshotAtPhoneSizes(page, "permission_help_vi");
       await page.getByTestId("help-lang-en").click();
       await text(page, "How to grant permissions").waitFor();
       await screenshot(page, "permission_help_en");
@@ -180,16 +182,16 @@ describe("parent PIN gate and role switch", () => {
       expect(await pin.getAttribute("type")).toBe("password");
       await page.getByTestId("pin-eye").first().click();
       await until("PIN shown", async () => (await pin.getAttribute("type")) === "text");
-      await screenshot(page, "parent_pin_gate_create");
+      await screenshotAtPhoneSizes(page, "parent_pin_gate_create");
       await confirm.fill("1234");
       await page.getByTestId("gate-submit").click();
       await showsKind(page, "parent_dashboard_placeholder");
-      await screenshot(page, "parent_dashboard_placeholder");
+      await screenshotAtPhoneSizes(page, "parent_dashboard_placeholder");
 
       // No device PIN on this phone: the dashboard's switch asks for a confirmation first.
       await page.getByRole("button", { name: "Đổi vai trò" }).click();
       await text(page, "Đổi vai trò thiết bị?").waitFor();
-      await screenshot(page, "role_switch_confirm");
+      await screenshotAtPhoneSizes(page, "role_switch_confirm");
       await page.getByRole("button", { name: "Hủy" }).click();
       await until("dialog closed", async () => (await page.getByTestId("dialog").count()) === 0);
       expect(d.host.prefs.getString(PrefKeys.role)).toBe("parent");
@@ -236,7 +238,7 @@ describe("parent PIN gate and role switch", () => {
       await page.getByRole("button", { name: "Đổi vai trò" }).click();
       await text(page, "Nhập mật khẩu phụ huynh").waitFor();
       await page.getByTestId("alert-text-field").fill("1111");
-      await screenshot(page, "role_switch_pin");
+      await screenshotAtPhoneSizes(page, "role_switch_pin");
       await page.getByRole("button", { name: "Xác nhận" }).click();
       await text(page, "Mật khẩu không đúng.").waitFor();
       await screenshot(page, "role_switch_wrong_pin");
@@ -247,6 +249,60 @@ describe("parent PIN gate and role switch", () => {
       await page.getByRole("button", { name: "Xác nhận" }).click();
       await showsKind(page, "mode_select");
       expect(d.host.prefs.containsKey(PrefKeys.role)).toBe(false);
+    });
+  });
+});
+
+describe("the phone in windows of every size", () => {
+  it("shows the whole phone, the consent buttons and the system back button; small frames go compact", async () => {
+    await withDevice(undefined, async (_d, page) => {
+      await showsKind(page, ScreenKind.modeSelect);
+      const sizes = [
+        { width: 360, height: 640 },
+        { width: 412, height: 900 },
+        { width: 1280, height: 720 },
+        { width: 1920, height: 1080 },
+      ];
+      const modeSelectPadding = async () =>
+        page.getByTestId("mode-select").evaluate((el) => getComputedStyle(el).paddingTop);
+      const inWindow = async (locator: Locator, size: { width: number; height: number }) => {
+        const box = await locator.boundingBox();
+        if (box === null) return false;
+        return (
+          box.x >= 0 &&
+          box.y >= 0 &&
+          box.x + box.width <= size.width + 0.5 &&
+          box.y + box.height <= size.height + 0.5
+        );
+      };
+      const paddings: string[] = [];
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        await until(`the phone inside ${size.width}×${size.height}`, () =>
+          inWindow(page.getByTestId("phone"), size),
+        );
+        expect(await inWindow(page.getByTestId("system-back"), size)).toBe(true);
+        paddings.push(await modeSelectPadding());
+      }
+      // A frame below 640 px of screen height takes the compact sizes; a tall one does not.
+      expect(paddings).toEqual(["12px", "24px", "12px", "24px"]);
+
+      await page.getByTestId("role-child").click();
+      await showsKind(page, ScreenKind.childConsent);
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        const accept = page.getByRole("button", { name: "Đồng ý & tiếp tục" });
+        await until(
+          `the consent buttons inside ${size.width}×${size.height}`,
+          async () =>
+            (await inWindow(accept, size)) &&
+            (await inWindow(page.getByRole("button", { name: "Không đồng ý" }), size)),
+        );
+      }
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await screenshot(page, "child_consent_1280x720");
+      await page.getByTestId("system-back").click();
+      await showsKind(page, ScreenKind.modeSelect);
     });
   });
 });

@@ -14,14 +14,16 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Link from "@mui/material/Link";
 import Paper from "@mui/material/Paper";
+import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ModeSelectActions, ModeSelectState, PermissionSummaryState } from "./mode_select_screen.js";
 import type { ScreenViewProps } from "./platform/ui.js";
 
-const BLUE = "#1A73E8";
-const GREEN = "#2E7D32";
-const AMBER = "#B26A00";
+/** A role's colour in the theme: its main tone for shapes, a tone that reads on its tint for words. */
+type Tone = { readonly palette: "primary" | "success"; readonly main: string; readonly text: string };
+const PARENT_TONE: Tone = { palette: "primary", main: "primary.main", text: "primary.main" };
+const CHILD_TONE: Tone = { palette: "success", main: "success.main", text: "success.dark" };
 /** Below this height the sizes and gaps shrink, so the choice fits without scrolling. */
 const COMPACT = "@container veyra-mode (max-height: 639px)";
 
@@ -29,7 +31,7 @@ function RoleButton(props: {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
-  readonly color: string;
+  readonly tone: Tone;
   readonly testId: string;
   readonly disabled: boolean;
   readonly onTap: () => void;
@@ -43,8 +45,9 @@ function RoleButton(props: {
         width: "100%",
         textAlign: "left",
         borderRadius: 4,
-        border: `1.5px solid ${props.color}`,
-        bgcolor: `${props.color}12`,
+        border: "1.5px solid",
+        borderColor: props.tone.main,
+        bgcolor: (t) => alpha(t.palette[props.tone.palette].main, 0.07),
         p: 2,
         gap: 2,
         justifyContent: "flex-start",
@@ -56,8 +59,8 @@ function RoleButton(props: {
           width: 48,
           height: 48,
           borderRadius: 3,
-          bgcolor: props.color,
-          color: "#fff",
+          bgcolor: props.tone.main,
+          color: "common.white",
           display: "grid",
           placeItems: "center",
           flexShrink: 0,
@@ -67,12 +70,12 @@ function RoleButton(props: {
         {props.icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 17, color: props.color }}>{props.title}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 17, color: props.tone.text }}>{props.title}</Typography>
         <Typography variant="body2" color="text.secondary">
           {props.subtitle}
         </Typography>
       </Box>
-      <ChevronRightIcon sx={{ color: props.color }} />
+      <ChevronRightIcon sx={{ color: props.tone.main }} />
     </ButtonBase>
   );
 }
@@ -89,7 +92,7 @@ function PermissionSummary({
   readonly act: ScreenViewProps<ModeSelectState, ModeSelectActions>["act"];
 }) {
   const ok = summary.missing === 0;
-  const color = ok ? GREEN : AMBER;
+  const color = ok ? "success.dark" : "warning.dark";
   return (
     <Paper variant="outlined" sx={{ borderRadius: 3, overflow: "hidden" }} data-testid="perm-summary">
       <ButtonBase
@@ -98,7 +101,11 @@ function PermissionSummary({
         sx={{ width: "100%", p: 1.5, gap: 1, justifyContent: "flex-start" }}
         data-testid="perm-summary-toggle"
       >
-        {ok ? <VerifiedIcon sx={{ color }} /> : <WarningAmberIcon sx={{ color }} />}
+        {ok ? (
+          <VerifiedIcon sx={{ color: "success.main" }} />
+        ) : (
+          <WarningAmberIcon sx={{ color: "warning.main" }} />
+        )}
         <Typography sx={{ flex: 1, textAlign: "left", color, fontWeight: 600 }}>{summary.text}</Typography>
         <Typography variant="body2" color="text.secondary">
           {summary.toggleLabel}
@@ -123,7 +130,7 @@ function PermissionSummary({
               sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5 }}
             >
               {row.granted ? (
-                <CheckCircleIcon fontSize="small" sx={{ color: GREEN }} />
+                <CheckCircleIcon fontSize="small" sx={{ color: "success.main" }} />
               ) : (
                 <RadioButtonUncheckedIcon fontSize="small" color="disabled" />
               )}
@@ -172,14 +179,14 @@ export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectS
               width: 80,
               height: 80,
               borderRadius: 5,
-              bgcolor: `${BLUE}1F`,
+              bgcolor: (t) => alpha(t.palette.primary.light, 0.12),
               display: "grid",
               placeItems: "center",
               mb: 1.5,
               [COMPACT]: { width: 56, height: 56, mb: 0.75 },
             }}
           >
-            <ShieldIcon sx={{ fontSize: 44, color: BLUE, [COMPACT]: { fontSize: 32 } }} />
+            <ShieldIcon sx={{ fontSize: 44, color: "primary.light", [COMPACT]: { fontSize: 32 } }} />
           </Box>
           <Typography variant="h4" component="h1" sx={{ fontWeight: 800, [COMPACT]: { fontSize: 26 } }}>
             {texts.appTitle}
@@ -192,7 +199,7 @@ export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectS
           icon={<FamilyRestroomIcon />}
           title={texts.parent.title}
           subtitle={texts.parent.subtitle}
-          color={BLUE}
+          tone={PARENT_TONE}
           disabled={state.choosing}
           onTap={() => act("chooseParent")}
         />
@@ -201,7 +208,7 @@ export function ModeSelectScreenView({ state, act }: ScreenViewProps<ModeSelectS
           icon={<ChildCareIcon />}
           title={texts.child.title}
           subtitle={texts.child.subtitle}
-          color={GREEN}
+          tone={CHILD_TONE}
           disabled={state.choosing}
           onTap={() => act("chooseChild")}
         />

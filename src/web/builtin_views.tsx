@@ -42,6 +42,8 @@ export function AlertDialogView({ state, act }: ScreenViewProps<AlertState, Aler
                 htmlInput: {
                   inputMode: field.numeric === true ? "numeric" : "text",
                   maxLength: field.maxLength,
+                  // A field shown with a hint only still needs a name for assistive technology.
+                  "aria-label": field.label ?? field.hint ?? state.title ?? undefined,
                   "data-testid": "alert-text-field",
                 },
               }}

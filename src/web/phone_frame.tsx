@@ -14,10 +14,28 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { StatusBarState } from "./screen_protocol.js";
 
-/** The screen's size in CSS pixels: a portrait phone. */
+/** The screen's size in CSS pixels when the window has room for it: a portrait phone. */
 export const SCREEN_WIDTH = 390;
 export const SCREEN_HEIGHT = 844;
+/** The bezel around the screen, drawn only when the window has room for the whole phone. */
+const BEZEL = 10;
+/** Space kept around the phone on a desktop window. */
+const WINDOW_MARGIN = 16;
+/**
+ * A window narrower than the phone with its margins shows the screen edge to edge, like the
+ * phone itself; a wider one shows the bezel, with the height shrunk to what the window has.
+ */
+const ROOMY = `@media (min-width: ${SCREEN_WIDTH + 2 * (BEZEL + WINDOW_MARGIN)}px)`;
 const STATUS_BAR_HEIGHT = 32;
+
+/** The simulated phone's own texts (its system bars, not the app's screens). */
+const FRAME_TEXTS = {
+  noNotifications: "Không có thông báo",
+  navigation: "Điều hướng hệ thống",
+  back: "Quay lại",
+  home: "Màn hình chính",
+  recents: "Ứng dụng gần đây",
+} as const;
 const NAV_BAR_HEIGHT = 48;
 const CLOCK_TICK_MS = 1000;
 
@@ -49,11 +67,22 @@ function useDeviceTime(nowMs: number): number {
 function StatusBar({ status }: { readonly status: StatusBarState }) {
   const [shadeOpen, setShadeOpen] = useState(false);
   const time = useDeviceTime(status.nowMs);
+  const toggle = () => setShadeOpen((o) => !o);
   return (
-    <>
+    <Box component="header" sx={{ flexShrink: 0 }}>
       <Box
         data-testid="status-bar"
-        onClick={() => setShadeOpen((o) => !o)}
+        role="button"
+        tabIndex={0}
+        aria-haspopup="true"
+        aria-expanded={shadeOpen}
+        onClick={toggle}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") {
+            e.preventDefault();
+            toggle();
+          }
+        }}
         sx={{
           height: STATUS_BAR_HEIGHT,
           px: 2,
@@ -96,7 +125,7 @@ function StatusBar({ status }: { readonly status: StatusBarState }) {
           sx={{ position: "absolute", top: STATUS_BAR_HEIGHT, left: 8, right: 8, zIndex: 2000, p: 1 }}
         >
           {status.notifications.length === 0 && (
-            <Typography sx={{ p: 1, color: "text.secondary" }}>Không có thông báo</Typography>
+            <Typography sx={{ p: 1, color: "text.secondary" }}>{FRAME_TEXTS.noNotifications}</Typography>
           )}
           {status.notifications.map((n) => (
             <Box key={n.id} sx={{ p: 1, display: "flex", gap: 1 }} data-testid={`shade-notification-${n.id}`}>
@@ -109,7 +138,7 @@ function StatusBar({ status }: { readonly status: StatusBarState }) {
           ))}
         </Paper>
       )}
-    </>
+    </Box>
   );
 }
 
@@ -126,7 +155,8 @@ export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFramePr
   return (
     <Box
       sx={{
-        minHeight: "100vh",
+        height: "100dvh",
+        overflow: "hidden",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -136,24 +166,35 @@ export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFramePr
       <Box
         data-testid="phone"
         sx={{
-          width: SCREEN_WIDTH,
-          height: SCREEN_HEIGHT,
-          borderRadius: "36px",
-          border: "10px solid #111",
+          width: "100vw",
+          height: "100dvh",
           overflow: "hidden",
           display: "flex",
           flexDirection: "column",
           bgcolor: "background.default",
           position: "relative",
-          boxShadow: "0 12px 40px rgba(0,0,0,.5)",
-          boxSizing: "content-box",
+          boxSizing: "border-box",
+          [ROOMY]: {
+            width: SCREEN_WIDTH + 2 * BEZEL,
+            height: `min(${SCREEN_HEIGHT + 2 * BEZEL}px, calc(100dvh - ${2 * WINDOW_MARGIN}px))`,
+            borderRadius: "36px",
+            border: `${BEZEL}px solid #111`,
+            boxShadow: "0 12px 40px rgba(0,0,0,.5)",
+          },
         }}
       >
         <StatusBar status={status} />
-        <Box ref={screenRef} data-testid="screen" sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+        <Box
+          component="main"
+          ref={screenRef}
+          data-testid="screen"
+          sx={{ flex: 1, position: "relative", overflow: "hidden" }}
+        >
           {children}
         </Box>
         <Box
+          component="nav"
+          aria-label={FRAME_TEXTS.navigation}
           sx={{
             height: NAV_BAR_HEIGHT,
             display: "flex",
@@ -163,13 +204,13 @@ export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFramePr
             flexShrink: 0,
           }}
         >
-          <IconButton aria-label="Quay lại" data-testid="system-back" onClick={onBack}>
+          <IconButton aria-label={FRAME_TEXTS.back} data-testid="system-back" onClick={onBack}>
             <ArrowBackIosNewIcon fontSize="small" />
           </IconButton>
-          <IconButton aria-label="Home" disabled>
+          <IconButton aria-label={FRAME_TEXTS.home} disabled>
             <CircleOutlinedIcon fontSize="small" />
           </IconButton>
-          <IconButton aria-label="Recents" disabled>
+          <IconButton aria-label={FRAME_TEXTS.recents} disabled>
             <CropSquareIcon fontSize="small" />
           </IconButton>
         </Box>

@@ -2,6 +2,12 @@ import { createTheme, type Theme } from "@mui/material/styles";
 
 /** The seed colour 0xFF1A73E8 of the app's colour scheme. */
 export const SEED_COLOR = "#1A73E8";
+/**
+ * The scheme's primary: the seed's darker tone, as a generated scheme takes it for light mode.
+ * Text and controls in it keep 4.5:1 against the light surfaces and their tints (the seed
+ * itself is 4.3:1 on the background, below what small text needs).
+ */
+export const PRIMARY_COLOR = "#005AC1";
 /** Theme changes and route transitions take this long. */
 export const THEME_ANIMATION_MS = 200;
 /** Snack bars float with these insets inside the screen. */
@@ -11,9 +17,12 @@ export function createAppTheme(): Theme {
   return createTheme({
     palette: {
       mode: "light",
-      primary: { main: SEED_COLOR },
+      primary: { main: PRIMARY_COLOR, light: SEED_COLOR },
       secondary: { main: "#535F70" },
       error: { main: "#BA1A1A" },
+      // `dark` is the tone for text on white or on a light tint of the colour.
+      success: { main: "#2E7D32", dark: "#1B5E20" },
+      warning: { main: "#B26A00", dark: "#7A4A00" },
       background: { default: "#F8F9FF", paper: "#FFFFFF" },
     },
     typography: {

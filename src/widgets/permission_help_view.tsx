@@ -119,7 +119,7 @@ export function PermissionHelpSheetView({
         variant="outlined"
         sx={{ borderRadius: 3, p: 1.5, mb: 2, display: "flex", gap: 1, bgcolor: "#FFF8E1" }}
       >
-        <InfoIcon sx={{ color: "#B26A00" }} />
+        <InfoIcon sx={{ color: "warning.main" }} />
         <Typography variant="body2">{state.autostartNote}</Typography>
       </Paper>
       <Button fullWidth variant="contained" onClick={() => act("close")} data-testid="help-close">

@@ -4,9 +4,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { ProgressBannerDisplay } from "./progress_banner.js";
 
-const GREEN = "#2E7D32";
-const DARK_GREEN = "#1B5E20";
-const BLUE = "#1A73E8";
 const DARK_GREY = "#424242";
 
 /** Draws what the banner decided; a hidden banner takes no room at all. */
@@ -17,7 +14,8 @@ export function ProgressBanner({ display }: { readonly display: ProgressBannerDi
       <Box
         data-testid="progress-banner-done"
         sx={{
-          border: `1px solid ${GREEN}`,
+          border: 1,
+          borderColor: "success.main",
           borderRadius: 2,
           p: 1.5,
           display: "flex",
@@ -26,8 +24,8 @@ export function ProgressBanner({ display }: { readonly display: ProgressBannerDi
           bgcolor: "#E8F5E9",
         }}
       >
-        <CheckCircleIcon sx={{ color: GREEN }} />
-        <Typography sx={{ color: DARK_GREEN, fontWeight: 600 }}>{display.text}</Typography>
+        <CheckCircleIcon sx={{ color: "success.main" }} />
+        <Typography sx={{ color: "success.dark", fontWeight: 600 }}>{display.text}</Typography>
       </Box>
     );
   }
@@ -35,9 +33,9 @@ export function ProgressBanner({ display }: { readonly display: ProgressBannerDi
   return (
     <Box
       data-testid="progress-banner"
-      sx={{ border: `1px solid ${BLUE}`, borderRadius: 2, p: 1.5, bgcolor: "#E8F0FE" }}
+      sx={{ border: 1, borderColor: "primary.main", borderRadius: 2, p: 1.5, bgcolor: "#E8F0FE" }}
     >
-      <Typography sx={{ color: BLUE, fontWeight: 600 }}>{display.title}</Typography>
+      <Typography sx={{ color: "primary.main", fontWeight: 600 }}>{display.title}</Typography>
       {display.step !== null && (
         <Typography variant="body2" sx={{ color: DARK_GREY, mt: 0.5 }}>
           {display.step}

@@ -43,7 +43,7 @@ export function ChildModePlaceholderScreenView({
         </Paper>
       )}
       <PlaceholderBody
-        icon={<ChildCareIcon sx={{ fontSize: 56, color: "#2E7D32", mt: 4 }} />}
+        icon={<ChildCareIcon sx={{ fontSize: 56, color: "success.main", mt: 4 }} />}
         title={state.title}
         note={state.note}
         version={state.version}

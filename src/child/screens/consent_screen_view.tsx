@@ -12,6 +12,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { ScreenViewProps } from "../../platform/ui.js";
@@ -64,7 +65,7 @@ export function ChildConsentScreenView({
             </Box>
           </Box>
         ))}
-        <Box sx={{ mt: 2.5, p: 1.5, borderRadius: 2, bgcolor: "#1A73E814" }}>
+        <Box sx={{ mt: 2.5, p: 1.5, borderRadius: 2, bgcolor: (t) => alpha(t.palette.primary.light, 0.08) }}>
           <Typography variant="body2">{texts.note}</Typography>
         </Box>
         <FormControlLabel

@@ -74,7 +74,7 @@ function LessonCard({
             px: 1.25,
             py: 0.5,
             borderRadius: 2,
-            bgcolor: "success.light",
+            bgcolor: "success.main",
             color: "success.contrastText",
             fontWeight: 700,
             whiteSpace: "nowrap",
