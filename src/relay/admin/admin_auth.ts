@@ -26,7 +26,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 
 export type LoginOutcome =
   | { readonly kind: "ok"; readonly token: string; readonly csrfToken: string; readonly adminName: string }
-  | { readonly kind: "wrong" }
+  /** `known`: whether the name is an account (a name typed wrong may be a password; it is not repeated). */
+  | { readonly kind: "wrong"; readonly known: boolean }
   | { readonly kind: "limited"; readonly retryAfterSeconds: number };
 
 export interface AdminSession {
@@ -37,6 +38,11 @@ export interface AdminSession {
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("base64url");
+}
+
+/** Failures are counted under a hash of the typed name: someone may type a password there. */
+function accountScope(name: string): string {
+  return `account:${sha256(name)}`;
 }
 
 /**
@@ -76,7 +82,7 @@ export class AdminAuth {
     const now = this.now();
     let retryAfter: number | null = null;
     for (const [scope, limit] of [
-      [`account:${name}`, this.limits.perAccount],
+      [accountScope(name), this.limits.perAccount],
       [`address:${address}`, this.limits.perAddress],
     ] as const) {
       const failures = await this.store.loginFailures(scope, now - limit.windowMs);
@@ -90,7 +96,7 @@ export class AdminAuth {
 
   private async recordFailure(name: string, address: string): Promise<void> {
     const at = this.now();
-    await this.store.recordLoginFailure(`account:${name}`, at);
+    await this.store.recordLoginFailure(accountScope(name), at);
     await this.store.recordLoginFailure(`address:${address}`, at);
   }
 
@@ -99,7 +105,7 @@ export class AdminAuth {
     name: string,
     password: string,
     address: string,
-  ): Promise<"ok" | "wrong" | { retryAfterSeconds: number }> {
+  ): Promise<"ok" | "wrong" | "unknown" | { retryAfterSeconds: number }> {
     const retryAfter = await this.limited(name, address);
     if (retryAfter !== null) return { retryAfterSeconds: retryAfter };
     const admin = await this.store.getAdmin(name);
@@ -107,16 +113,16 @@ export class AdminAuth {
     const valid = await verifyPassword(password, admin?.passwordHash ?? (await this.unknownAccountHash));
     if (admin === undefined || !valid) {
       await this.recordFailure(name, address);
-      return "wrong";
+      return admin === undefined ? "unknown" : "wrong";
     }
     return "ok";
   }
 
   async login(name: string, password: string, address: string): Promise<LoginOutcome> {
     const checked = await this.checkPassword(name, password, address);
-    if (checked === "wrong") return { kind: "wrong" };
+    if (checked === "wrong" || checked === "unknown") return { kind: "wrong", known: checked === "wrong" };
     if (checked !== "ok") return { kind: "limited", retryAfterSeconds: checked.retryAfterSeconds };
-    await this.store.clearLoginFailures(`account:${name}`);
+    await this.store.clearLoginFailures(accountScope(name));
     const token = randomBytes(TOKEN_BYTES).toString("base64url");
     const now = this.now();
     await this.store.insertAdminSession({
@@ -140,6 +146,7 @@ export class AdminAuth {
     address: string,
   ): Promise<"ok" | "wrong" | { retryAfterSeconds: number }> {
     const checked = await this.checkPassword(session.adminName, current, address);
+    if (checked === "unknown") return "wrong";
     if (checked !== "ok") return checked;
     const admin = await this.store.getAdmin(session.adminName);
     if (admin === undefined) return "wrong";

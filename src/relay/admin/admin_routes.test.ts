@@ -164,6 +164,10 @@ describe.each(BACKENDS)("authoring site access on %s", (backend) => {
     expect((await other.call("GET", ADMIN_API.content)).status).toBe(200);
     expect(logger.lines.join("\n")).not.toContain(PASSWORD);
     expect(logger.lines.join("\n")).not.toContain("sai-mat-khau-99");
+    // A password typed into the name field is neither logged nor kept.
+    expect((await anon.login(PASSWORD, "x")).status).toBe(401);
+    expect(logger.lines.join("\n")).not.toContain(PASSWORD);
+    expect(logger.has("Đăng nhập sai cho một tên không có tài khoản")).toBe(true);
   });
 
   it("marks the cookie Secure when the service is reached over HTTPS", async () => {

@@ -190,7 +190,8 @@ export class AdminRoutes {
     const outcome = await this.deps.auth.login(name, password, request.remoteAddress);
     if (outcome.kind === "limited") throw this.limitedError(outcome.retryAfterSeconds);
     if (outcome.kind === "wrong") {
-      this.deps.logger.log(LOG, `Đăng nhập sai cho tài khoản "${name}" từ ${request.remoteAddress}`);
+      const who = outcome.known ? `tài khoản "${name}"` : "một tên không có tài khoản";
+      this.deps.logger.log(LOG, `Đăng nhập sai cho ${who} từ ${request.remoteAddress}`);
       throw new HttpError(401, "Tên đăng nhập hoặc mật khẩu không đúng.");
     }
     await this.record(outcome.adminName, "login", "Đăng nhập");
