@@ -5,7 +5,7 @@
  * moved), the lesson played from the cache with the site stopped, and a lesson edited on the
  * site fetched again. Screenshots of each screen go to test-artifacts/.
  */
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -373,22 +373,19 @@ describe("the child's lessons", () => {
 });
 
 describe("lessons with broken parts", () => {
-  it("a cut-short cached picture is shown from the site; a question without a right answer is left out", async () => {
-    // A file cut short (a crash while it was written by an older install) sits in the cache; no
-    // lesson opened before shows this picture, so the tab holds no good copy of its own.
+  it("a cut-short cached picture is fetched again; a question without a right answer is left out", async () => {
+    // A file cut short (a crash while an older install wrote it) sits in the cache.
     const url = `${site.url}${SHAPES.items[0]?.mediaUrl ?? ""}`;
     const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const cached = join(dataDir, LESSON_MEDIA_FOLDER, mediaFileNameFor(url));
     await mkdir(join(dataDir, LESSON_MEDIA_FOLDER), { recursive: true });
-    await writeFile(join(dataDir, LESSON_MEDIA_FOLDER, mediaFileNameFor(url)), whole.subarray(0, 10));
+    await writeFile(cached, whole.subarray(0, whole.length / 2));
 
     await openLessons();
     await openLesson(SHAPES.title);
-    await until(
-      "the picture from the site",
-      async () => ((await imageDrawn()).src === url ? true : null),
-      UI_WAIT_MS,
-    );
-    expect(device.logger.has("[LessonDoScreen] Ảnh đã lưu không đọc được, tải lại")).toBe(true);
+    expect(new URL((await imageDrawn()).src).pathname.startsWith("/lesson-media/")).toBe(true);
+    expect(device.logger.has("[LessonMediaCache] Tệp đã lưu bị cắt dở, tải lại")).toBe(true);
+    expect(await readFile(cached)).toEqual(whole);
     await page.getByText("Câu này chưa có đáp án đúng nên không tính điểm.").waitFor();
     await shots("lesson_broken_parts");
     await finish((options) => (options.includes("3") ? "3" : (options[0] ?? "")));

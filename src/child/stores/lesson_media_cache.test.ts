@@ -90,14 +90,24 @@ describe("LessonMediaCache against the content site", () => {
     cache.dispose();
   });
 
-  it("fetches a cached file again once it is forgotten or empty", async () => {
-    const { cache } = cacheIn();
+  it("fetches a cached file again once it is forgotten, empty or cut short", async () => {
+    const { cache, logger } = cacheIn();
     const url = `${site.url}/media/letter_a.svg`;
     const path = (await cache.localPathFor(url)) ?? "";
     writeFileSync(path, "");
     expect(await cache.localPathFor(url)).toBe(path);
     expect(readFileSync(path).toString("utf8").startsWith("<svg")).toBe(true);
-    writeFileSync(path, "<sv");
+    writeFileSync(path, "<svg");
+    expect(await cache.localPathFor(url)).toBe(path);
+    expect(readFileSync(path).toString("utf8").trimEnd().endsWith("</svg>")).toBe(true);
+    expect(logger.has("[LessonMediaCache] Tệp đã lưu bị cắt dở, tải lại")).toBe(true);
+    await site.stop();
+    try {
+      writeFileSync(path, "<svg");
+      expect(await cache.localPathFor(url)).toBeNull();
+    } finally {
+      await site.resume();
+    }
     await cache.forget(url);
     expect(await cache.localPathFor(url)).toBe(path);
     expect(readFileSync(path).toString("utf8").startsWith("<svg")).toBe(true);

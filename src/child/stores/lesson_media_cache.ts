@@ -7,6 +7,7 @@ import {
   uriForDisplay,
 } from "../../platform/http_client.js";
 import type { Logger } from "../../platform/logger.js";
+import { isWholeMediaFile } from "./media_completeness.js";
 
 const COMPONENT = "LessonMediaCache";
 /** The cache folder inside the documents directory. */
@@ -107,7 +108,11 @@ export class LessonMediaCache {
   private async resolve(url: string): Promise<string | null> {
     const name = LessonMediaCache.nameFor(url);
     const existing = await this.files.stat(name);
-    if (existing !== null && existing.size > 0) return this.files.pathOf(name);
+    if (existing !== null && existing.size > 0) {
+      const cached = await this.files.readBytes(name);
+      if (cached !== null && isWholeMediaFile(cached)) return this.files.pathOf(name);
+      this.logger.log(COMPONENT, `Tệp đã lưu bị cắt dở, tải lại: ${uriForDisplay(url)}`);
+    }
     const bytes = await this.download(url);
     if (bytes === null) return null;
     await this.files.writeBytes(name, bytes);
@@ -132,8 +137,8 @@ export class LessonMediaCache {
         );
         return null;
       }
-      if (response.body.byteLength === 0) {
-        this.logger.log(COMPONENT, `Không tải được ${shown}: tệp rỗng`);
+      if (!isWholeMediaFile(response.body)) {
+        this.logger.log(COMPONENT, `Không tải được ${shown}: tệp rỗng hoặc không trọn vẹn`);
         return null;
       }
       return response.body;
