@@ -21,7 +21,13 @@ import { hashPassword } from "../src/relay/admin/password_hash.js";
 import { type CloudService, startCloudService } from "../src/relay/cloud_service.js";
 import { shapesPng, tonesWav } from "../src/relay/seed_media.js";
 import { SqliteStorage } from "../src/relay/sqlite_storage.js";
-import { ARTIFACTS_DIR, type Browser, launchBrowser, makeDataDir } from "./browser_harness.js";
+import {
+  ARTIFACTS_DIR,
+  type Browser,
+  expectAccessible,
+  launchBrowser,
+  makeDataDir,
+} from "./browser_harness.js";
 
 const PASSWORD = "bai-hoc-vui-2026";
 const DESKTOP = { width: 1280, height: 900 };
@@ -43,6 +49,7 @@ const policyViolations: string[] = [];
 
 async function shoot(name: string): Promise<void> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });
+  await expectAccessible(page, `admin_${name}`);
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
