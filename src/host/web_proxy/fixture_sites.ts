@@ -109,6 +109,8 @@ function allowedPage(path: string, method: string, outside: string): FixturePage
           ]),
         ),
       };
+    case "/cached":
+      return { status: 304, headers: { "Content-Type": "text/html", ETag: '"v1"' }, body: "" };
     case "/echo":
       return html("Echo", `<p id="method">${method}</p>`);
     default:

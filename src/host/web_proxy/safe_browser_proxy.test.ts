@@ -151,6 +151,10 @@ describe("SafeBrowserProxy", () => {
     expect(reply.headers["content-encoding"]).toBeUndefined();
     expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(reply.body).toContain(`/http/${new URL(sites.allowed.origin).host}/page2">Nén</a>`);
+    // A page the browser already holds: the validator goes to the site, "Not Modified" comes back.
+    const cached = await send(at("/cached"), { headers: { ...NAVIGATE, "if-none-match": '"v1"' } });
+    expect([cached.status, cached.body, cached.headers.etag]).toEqual([304, "", '"v1"']);
+    expect(sites.allowed.lastHeaders()["if-none-match"]).toBe('"v1"');
   });
 
   it("passes none of the device's cookies, tokens or screen address to a site", async () => {

@@ -298,7 +298,9 @@ export class SafeBrowserProxy implements WebView {
     const type = (reply.headers["content-type"] ?? "").toLowerCase();
     const isHtml = type.startsWith("text/html") || type.startsWith("application/xhtml+xml");
     const isCss = type.startsWith("text/css");
-    if ((!isHtml && !isCss) || method === "HEAD") {
+    // A reply without a body (a HEAD, "No Content", "Not Modified") has nothing to rewrite.
+    const bodiless = method === "HEAD" || status === 204 || status === 304;
+    if ((!isHtml && !isCss) || bodiless) {
       res.writeHead(status, headers);
       reply.pipe(res);
       return;
