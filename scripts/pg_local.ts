@@ -11,8 +11,14 @@ try {
   console.log(`PostgreSQL: ${url}`);
   console.log("Ctrl-C stops the cluster and removes its files.");
   await new Promise<void>((done) => {
-    process.once("SIGINT", () => done());
-    process.once("SIGTERM", () => done());
+    // Signal handlers alone do not keep the process alive.
+    const alive = setInterval(() => {}, 60_000);
+    const stop = () => {
+      clearInterval(alive);
+      done();
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
   });
 } finally {
   cluster.destroy();

@@ -141,8 +141,11 @@ export function startPgCluster(): PgCluster {
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
-  // A test run that dies without its clean-up still takes its server down with it.
-  const onExit = () => stop();
+  // A run that ends without its clean-up still takes its server and files down with it.
+  const onExit = () => {
+    stop();
+    rmSync(root, { recursive: true, force: true });
+  };
   process.once("exit", onExit);
 
   const url = (database: string) =>
