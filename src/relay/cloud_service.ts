@@ -23,7 +23,7 @@ import { DEFAULT_PAIRING_LIMITS, PairingLimiter, type PairingLimits } from "./pa
 import { PgStorage } from "./pg_storage.js";
 import { RelayRoutes, WRONG_GUESS_REPORT_INTERVAL_MS } from "./relay_routes.js";
 import type { Route, RouteReply } from "./routes.js";
-import { SecretBox } from "./secret_box.js";
+import { KEY_FILE_NAME, SecretBox } from "./secret_box.js";
 import { SqliteStorage } from "./sqlite_storage.js";
 import type { CloudStorage } from "./storage.js";
 
@@ -194,6 +194,12 @@ async function startOn(
   now: () => number,
 ): Promise<CloudService> {
   const box = SecretBox.fromKeyFile(options.dataDir);
+  // Another instance's sealed values (PINs, relayed bodies) cannot be opened under another key.
+  if ((await storage.sealingKeyFingerprint(box.fingerprint())) !== box.fingerprint()) {
+    throw new Error(
+      `${KEY_FILE_NAME} in ${options.dataDir} is not the key this database was written with: copy ${KEY_FILE_NAME} from an instance that serves it`,
+    );
+  }
   await ensureSeedContent(storage, logger);
   const limiter = new PairingLimiter(storage, now, options.pairingLimits ?? DEFAULT_PAIRING_LIMITS);
   const relayOptions = {

@@ -123,6 +123,13 @@ describe("two instances on PostgreSQL", () => {
   });
 });
 
+describe("the sealing key", () => {
+  it("refuses an instance whose key file differs from the one the database was written with", async () => {
+    const { database } = await twoInstances("PostgreSQL");
+    await expect(instance(tempDataDir(), database)).rejects.toThrow(/cloud_secret\.key .*is not the key/);
+  });
+});
+
 describe.each<Store>(["SQLite", "PostgreSQL"])("two instances on %s: at most once", (store) => {
   it("hands each command out once and takes one answer for it, under concurrent polls", async () => {
     const { a, b } = await twoInstances(store);

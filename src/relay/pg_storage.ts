@@ -445,6 +445,19 @@ export class PgStorage implements CloudStorage {
     return rows.map((r) => ({ childId: r.child_id, lessonId: r.lesson_id, score: r.score, at: r.at }));
   }
 
+  async sealingKeyFingerprint(candidate: string): Promise<string> {
+    const [row] = await this.rows<{ value: string }>(
+      `WITH added AS (
+         INSERT INTO meta (key, value) VALUES ('sealing_key', $1) ON CONFLICT (key) DO NOTHING RETURNING value)
+       SELECT value FROM added UNION ALL SELECT value FROM meta WHERE key = 'sealing_key' LIMIT 1`,
+      [candidate],
+    );
+    if (row !== undefined) return row.value;
+    // Another instance recorded its key in the same moment; its row is visible to a new statement.
+    const [recorded] = await this.rows<{ value: string }>("SELECT value FROM meta WHERE key = 'sealing_key'");
+    return recorded?.value ?? candidate;
+  }
+
   async contentVersion(): Promise<number> {
     return this.metaInt(this.pool, "content_version");
   }

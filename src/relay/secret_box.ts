@@ -1,4 +1,11 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from "node:crypto";
 import { chmodSync, closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
@@ -40,6 +47,11 @@ export class SecretBox {
     const text = readFileSync(file, "utf8").trim();
     if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`Tệp khóa ${KEY_FILE_NAME} không hợp lệ`);
     return new SecretBox(Buffer.from(text, "hex"));
+  }
+
+  /** Names the key without revealing it: instances sharing a database compare this. */
+  fingerprint(): string {
+    return createHmac("sha256", this.key).update("veyra sealing key fingerprint").digest("hex").slice(0, 32);
   }
 
   seal(plain: string): string {

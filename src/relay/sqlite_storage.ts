@@ -522,6 +522,12 @@ export class SqliteStorage implements CloudStorage {
     return rows.map((r) => ({ childId: r.child_id, lessonId: r.lesson_id, score: r.score, at: r.at }));
   }
 
+  async sealingKeyFingerprint(candidate: string): Promise<string> {
+    this.sql("INSERT OR IGNORE INTO meta (key, value) VALUES ('sealing_key', ?)").run(candidate);
+    const row = this.sql("SELECT value FROM meta WHERE key = 'sealing_key'").get() as { value: string };
+    return row.value;
+  }
+
   async contentVersion(): Promise<number> {
     return this.metaInt("content_version");
   }

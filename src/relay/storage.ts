@@ -353,5 +353,10 @@ export interface StoreChanges {
 }
 
 export interface CloudStorage extends RelayStorage, ContentStorage, AdminStorage {
+  /**
+   * The fingerprint of the key that seals this database's values: records `candidate` when none is
+   * recorded yet, and returns the recorded one (every instance on the database must use that key).
+   */
+  sealingKeyFingerprint(candidate: string): Promise<string>;
   close(): Promise<void>;
 }

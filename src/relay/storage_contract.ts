@@ -358,6 +358,15 @@ export function describeStorageContract(name: string, factory: StorageFactory): 
       await store.close();
     });
 
+    it("records the first sealing key fingerprint and keeps it", async () => {
+      const { store, reopen } = await factory.open();
+      expect(await store.sealingKeyFingerprint("k1")).toBe("k1");
+      const second = await reopen();
+      expect(await second.sealingKeyFingerprint("k2")).toBe("k1");
+      await second.close();
+      await store.close();
+    });
+
     it("keeps everything across a reopen and lets a second instance see the first one's writes", async () => {
       const { store, reopen } = await factory.open();
       const second = await reopen();
