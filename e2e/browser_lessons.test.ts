@@ -23,7 +23,7 @@ import {
   launchBrowser,
   makeDataDir,
   pageKind,
-  screenshot,
+  screenshotAtPhoneSizes,
   startConsentedChild,
   until,
 } from "./browser_harness.js";
@@ -162,17 +162,6 @@ async function done(): Promise<void> {
   await showsKind(ScreenKind.lessons);
 }
 
-/** The page at both phone sizes the app supports. */
-async function shots(name: string): Promise<void> {
-  for (const [width, height] of [
-    [412, 900],
-    [360, 640],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await screenshot(page, `${name}_${width}x${height}`);
-  }
-}
-
 async function imageDrawn(): Promise<{ src: string; width: number }> {
   const image = page.getByTestId("lesson-image").first();
   await image.waitFor({ timeout: UI_WAIT_MS });
@@ -237,7 +226,7 @@ describe("the child's lessons", () => {
     expect(await page.getByTestId("subject-chips").getByRole("button").first().textContent()).toBe(
       "Tất cả môn",
     );
-    await shots("lessons_list");
+    await screenshotAtPhoneSizes(page, "lessons_list");
 
     const cards = page.getByTestId("lesson-card");
     const all = await cards.count();
@@ -265,7 +254,7 @@ describe("the child's lessons", () => {
         ),
       UI_WAIT_MS,
     );
-    await shots("lesson_do");
+    await screenshotAtPhoneSizes(page, "lesson_do");
 
     const before = await rewardToday();
     const text = await finish((options) => (options.includes("4") ? "4" : "1"));
@@ -276,7 +265,7 @@ describe("the child's lessons", () => {
       async () => ((await rewardToday()) === before + 10 ? true : null),
       UI_WAIT_MS,
     );
-    await shots("lesson_result_rewarded");
+    await screenshotAtPhoneSizes(page, "lesson_result_rewarded");
     await until(
       "the result reported",
       async () => ((await site.storage.lessonResults(await childId())).length > 0 ? true : null),
@@ -306,7 +295,7 @@ describe("the child's lessons", () => {
     expect(await finish((options) => options[0] ?? "")).toBe(
       "Hôm nay đã đủ số bài được thưởng — mai học tiếp nhé!",
     );
-    await shots("lesson_result_cap");
+    await screenshotAtPhoneSizes(page, "lesson_result_cap");
     await done();
     expect(await rewardToday()).toBe(before + first.rewardMinutes);
 
@@ -322,7 +311,7 @@ describe("the child's lessons", () => {
     try {
       await openLessons();
       await page.getByTestId("lessons-outside-hours").waitFor();
-      await shots("lessons_outside_hours");
+      await screenshotAtPhoneSizes(page, "lessons_outside_hours");
       await openLesson(second.title);
       expect(await finish((options) => options[0] ?? "")).toBe(
         `Ngoài giờ học (${hours.start}h–${hours.end}h) nên chưa cộng phút. Học lại trong giờ để nhận thưởng nhé!`,
@@ -348,7 +337,7 @@ describe("the child's lessons", () => {
       await openLesson(APPLES.title);
       expect((await imageDrawn()).width).toBeGreaterThan(0);
       await page.getByText("Hôm nay mình cùng đếm táo.").waitFor();
-      await shots("lesson_offline");
+      await screenshotAtPhoneSizes(page, "lesson_offline");
       expect(device.logger.has("[LessonsScreen] Lỗi tải kho bài: SocketException")).toBe(true);
     } finally {
       await site.resume();
@@ -387,7 +376,7 @@ describe("lessons with broken parts", () => {
     expect(device.logger.has("[LessonMediaCache] Tệp đã lưu bị cắt dở, tải lại")).toBe(true);
     expect(await readFile(cached)).toEqual(whole);
     await page.getByText("Câu này chưa có đáp án đúng nên không tính điểm.").waitFor();
-    await shots("lesson_broken_parts");
+    await screenshotAtPhoneSizes(page, "lesson_broken_parts");
     await finish((options) => (options.includes("3") ? "3" : (options[0] ?? "")));
     expect(await page.getByTestId("result-score").textContent()).toBe("Đúng 1/1 câu");
     await done();
