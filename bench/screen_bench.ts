@@ -192,11 +192,13 @@ async function main(): Promise<void> {
   console.log(`Screen with ${APP_COUNT} apps with icons, ${CHANGES} one-field changes per run.\n`);
 
   const wire: Record<Delivery, WireRound[]> = { changes: [], fullState: [] };
+  // One uncounted round each, so the counted ones run on warmed-up code.
+  for (const delivery of ["changes", "fullState"] as const) await wireRound(webDir, delivery);
   for (let round = 0; round < WIRE_ROUNDS; round++) {
     for (const delivery of ["changes", "fullState"] as const)
       wire[delivery].push(await wireRound(webDir, delivery));
   }
-  console.log(`Over a WebSocket (${WIRE_ROUNDS} rounds; median, min, max):`);
+  console.log(`Over a WebSocket (${WIRE_ROUNDS} rounds after a warm-up; median, min, max):`);
   console.log(`  whole screen once on connecting: ${fmt((wire.changes[0]?.snapshotBytes ?? 0) / 1024)} KiB`);
   for (const delivery of ["changes", "fullState"] as const) {
     const rounds = wire[delivery];
