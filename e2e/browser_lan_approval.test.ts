@@ -171,4 +171,32 @@ describe("LAN link approval on the child's screen", () => {
     // The first parent's approval is untouched by the refusal.
     expect((await first.getLanLinkStatus(CHILD_IP, "parent_1001", port)).status).toBe("approved");
   }, 120_000);
+
+  it("keeps an approval pressed during a flood of link requests from other addresses", async () => {
+    const port = await childPort();
+    const parentIp = "127.0.0.5";
+    const parent = new LanLinkHandshake(parentDeps(parentIp));
+    expect(await parent.requestLanLink(CHILD_IP, "parent_3003", port)).toEqual({ status: "pending" });
+    const dialog = await approvalDialog(parentIp);
+    let flooding = true;
+    const flood = (async () => {
+      // Bounded: waves of 20 requests from 30 addresses, until the approval has landed.
+      for (let wave = 0; wave < 40 && flooding; wave++) {
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            new LanLinkHandshake(parentDeps(`127.0.99.${((wave * 20 + i) % 30) + 1}`))
+              .requestLanLinkOutcome(CHILD_IP, `flood_${wave}_${i}`, port)
+              .catch(() => null),
+          ),
+        );
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 200));
+    await dialog.getByRole("button", { name: "Đồng ý", exact: true }).click();
+    await page.getByText("Đã cho phép phụ huynh kết nối LAN.", { exact: true }).waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    flooding = false;
+    await flood;
+    expect((await parent.getLanLinkStatus(CHILD_IP, "parent_3003", port)).status).toBe("approved");
+  }, 120_000);
 });
