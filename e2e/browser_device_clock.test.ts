@@ -93,9 +93,7 @@ describe("the device clock", () => {
   });
 
   it("moved into a blocked window, the child locks; moved back, it unlocks", async () => {
-    await until("the child's screen", async () =>
-      (await pageKind(page)) === "child_mode_placeholder" ? true : null,
-    );
+    await until("the child's screen", async () => ((await pageKind(page)) === "child_mode" ? true : null));
     await until("the background service", () =>
       device.host.notifications.list().some((n) => n.id === SERVER_NOTIFICATION_ID) ? true : null,
     );

@@ -105,9 +105,7 @@ afterAll(async () => {
 
 describe("LAN link approval on the child's screen", () => {
   it("'Đồng ý' hands the secret to the parent, 'Không đồng ý' leaves another parent out", async () => {
-    await until("the child's screen", async () =>
-      (await pageKind(page)) === "child_mode_placeholder" ? true : null,
-    );
+    await until("the child's screen", async () => ((await pageKind(page)) === "child_mode" ? true : null));
     const port = await childPort();
 
     // The first parent asks; the dialog comes up with the exact texts and the banner behind it.

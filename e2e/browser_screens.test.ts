@@ -96,15 +96,15 @@ describe("first start and the child's consent", () => {
       await page.getByTestId("consent-agree-row").click();
       await until("accept enabled", async () => !(await accept.isDisabled()));
       await accept.click();
-      await showsKind(page, "child_mode_placeholder");
+      await showsKind(page, "child_mode");
       await page.getByTestId("status-notification-8472").waitFor({ timeout: UI_WAIT_MS });
       expect(await d.host.runner.isRunning()).toBe(true);
-      await screenshotAtPhoneSizes(page, "child_mode_placeholder");
+      await screenshotAtPhoneSizes(page, "child_mode");
     });
 
     await withDevice(dataDir, async (d, page) => {
       expect(d.host.serviceStartedAtBoot).toBe(true);
-      await showsKind(page, "child_mode_placeholder");
+      await showsKind(page, "child_mode");
     });
   });
 });
@@ -222,7 +222,7 @@ describe("parent PIN gate and role switch", () => {
         await page.getByTestId("role-child").click();
         await page.getByTestId("consent-agree-row").click();
         await page.getByRole("button", { name: "Đồng ý & tiếp tục" }).click();
-        await showsKind(page, "child_mode_placeholder");
+        await showsKind(page, "child_mode");
       };
       await becomeChild();
       await page.getByRole("button", { name: "Đổi vai trò" }).click();

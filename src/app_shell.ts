@@ -2,8 +2,10 @@ import type { AppEnv } from "./app_env.js";
 import type { LessonPorts } from "./child/lessons/lesson_ports.js";
 import type { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
 import type { LanTrustStore } from "./child/link/lan_trust_store.js";
+import type { CloudConfig } from "./cloud/cloud_config.js";
 import type { ChildConnection } from "./parent/connection/child_connection.js";
 import type { LanDiscoveryService } from "./parent/connection/discovery_service.js";
+import type { HttpClientFactory } from "./platform/http_client.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
 import type { WebView } from "./platform/web_view.js";
@@ -24,6 +26,18 @@ export interface LanLinkPorts {
   openTrustStore(): Promise<LanTrustStore>;
   /** The LAN link notification of this context. */
   readonly notifier: LanLinkNotifier;
+}
+
+/** What the child's main screen needs beyond the shell: the cloud, HTTP and the device's own server. */
+export interface ChildScreenPorts {
+  readonly cloudConfig: CloudConfig;
+  readonly httpClients: HttpClientFactory;
+  /** The device's own child server as the device reaches it (its replays and the "done" call). */
+  readonly localServerUrl: () => string;
+  /** The port the child server listens on, as parents must type it. */
+  readonly lanPort: number;
+  /** The device's best LAN IPv4 address, or null when it has none. */
+  bestLocalIpv4(): Promise<string | null>;
 }
 
 /** The device PIN as the device control facade answers for it; failures answer false. */
@@ -87,5 +101,7 @@ export interface AppShell {
   readonly webView: WebView | null;
   /** The lesson screens' content site, caches and reward path in this context. */
   readonly lessons: LessonPorts;
+  /** Absent where this context cannot reach the cloud or its own server (unit tests of other screens). */
+  readonly childPorts: ChildScreenPorts | null;
   readonly screens: ScreenFactory;
 }

@@ -48,7 +48,7 @@ describe("start-up", () => {
       if (startsWhenShown < 0 && f.ui.top()) startsWhenShown = f.runner.starts + f.nativeHostInstalls;
     });
     await f.start();
-    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.childMode]);
     expect(startsWhenShown).toBe(2);
     expect(f.runner.config?.startAtBoot).toBe(true);
     expect(f.notifications.channels.has("veyra_server")).toBe(true);
@@ -65,7 +65,7 @@ describe("start-up", () => {
         throw new Error("reverse port busy");
       },
     });
-    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.childMode]);
     expect(f.runner.running).toBe(true);
     expect(f.logger.has("reverse port busy")).toBe(true);
   });
@@ -94,7 +94,7 @@ describe("start-up consent of a child device", () => {
     expect(f.prefs.getString(PrefKeys.role)).toBe("child");
     expect(f.runner.running).toBe(true);
     expect(f.nativeHostInstalls).toBe(1);
-    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.childMode]);
   });
 
   it("declining removes role and consent and shows the role choice", async () => {

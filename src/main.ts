@@ -1,6 +1,7 @@
 import type { AppEnv } from "./app_env.js";
 import type {
   AppShell,
+  ChildScreenPorts,
   DevicePinCheck,
   ParentConnections,
   ParentPinPush,
@@ -10,7 +11,7 @@ import type { AppVersion } from "./app_version.js";
 import { AppController } from "./child/enforcement/app_controller.js";
 import type { LessonPorts } from "./child/lessons/lesson_ports.js";
 import { LanTrustStore } from "./child/link/lan_trust_store.js";
-import { ChildModePlaceholderScreen } from "./child/screens/child_mode_placeholder_screen.js";
+import { ChildModeScreen } from "./child/screens/child_mode_screen.js";
 import { ChildConsentScreen } from "./child/screens/consent_screen.js";
 import { LessonsScreen } from "./child/screens/lessons_screen.js";
 import { SafeBrowserScreen } from "./child/screens/safe_browser_screen.js";
@@ -74,10 +75,12 @@ export interface StartupDeps {
   readonly webView?: WebView;
   /** The lesson screens' ports of this context (content site, caches, the device's own server). */
   readonly lessons: LessonPorts;
+  /** The child's main screen's ports; without them it cannot reach the cloud or its own server. */
+  readonly childPorts?: ChildScreenPorts;
 }
 
 const PLACEHOLDER_HOMES: RoleHomeScreens = {
-  childMode: (shell) => new ChildModePlaceholderScreen(shell),
+  childMode: (shell) => new ChildModeScreen(shell, shell.childPorts),
   parentDashboard: (shell) => new ParentDashboardPlaceholderScreen(shell),
 };
 
@@ -123,6 +126,7 @@ export function createShell(deps: StartupDeps): AppShell {
       : null,
     webView: deps.webView ?? null,
     lessons: deps.lessons,
+    childPorts: deps.childPorts ?? null,
     screens,
   };
   return shell;

@@ -137,8 +137,8 @@ describe("choosing a role", () => {
     expect(f.prefs.getBool(PrefKeys.consent)).toBe(true);
     expect(f.runner.running).toBe(true);
     expect(f.nativeHostInstalls).toBe(1);
-    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.childMode]);
     await f.ui.back();
-    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.childMode]);
   });
 });

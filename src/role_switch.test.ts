@@ -73,7 +73,7 @@ describe("confirmAndSwitchRole", () => {
     await switchRole(f, [...answers]);
     expect(f.kinds()).toEqual(before);
     expect(f.prefs.getString(PrefKeys.role)).toBe(side);
-    expect(f.runner.sent).toEqual([]);
+    expect(f.runner.sent.filter((name) => name === "stopService")).toEqual([]);
   });
 
   it("a child device without a PIN switches at once, stops the service and keeps the consent", async () => {
@@ -81,7 +81,7 @@ describe("confirmAndSwitchRole", () => {
     expect(f.runner.running).toBe(true);
     await switchRole(f, []);
     expect(switched(f)).toBe(true);
-    expect(f.runner.sent).toEqual(["stopService"]);
+    expect(f.runner.sent.filter((name) => name === "stopService")).toEqual(["stopService"]);
     expect(f.runner.running).toBe(false);
     expect(f.prefs.getBool(PrefKeys.consent)).toBe(true);
   });
@@ -141,7 +141,7 @@ describe("confirmAndSwitchRole", () => {
 
   it("after a switch the back action stays on the role choice", async () => {
     const f = await home("child", null);
-    expect(f.kinds()).toEqual([ScreenKind.childModePlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.childMode]);
     await switchRole(f, []);
     await f.ui.back();
     expect(f.kinds()).toEqual([ScreenKind.modeSelect]);

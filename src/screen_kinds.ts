@@ -8,7 +8,7 @@ export const ScreenKind = {
   timePicker: "time_picker",
   modeSelect: "mode_select",
   childConsent: "child_consent",
-  childModePlaceholder: "child_mode_placeholder",
+  childMode: "child_mode",
   parentDashboardPlaceholder: "parent_dashboard_placeholder",
   parentPinGate: "parent_pin_gate",
   permissionHelp: "permission_help",

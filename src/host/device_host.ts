@@ -1,6 +1,7 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ChildScreenPorts } from "../app_shell.js";
 import { AppVersion } from "../app_version.js";
 import { AppController } from "../child/enforcement/app_controller.js";
 import { NativeBridge } from "../child/enforcement/native_bridge.js";
@@ -22,6 +23,7 @@ import { MemoryUi } from "../platform/memory/memory_ui.js";
 import { ConsoleLogger } from "../platform/node/console_logger.js";
 import { NodeFiles, removeStaleTemporaries } from "../platform/node/node_files.js";
 import { makeNodeHttpClient } from "../platform/node/node_http_client.js";
+import { NodeNetworkInterfaces } from "../platform/node/node_network_interfaces.js";
 import { NodeSecureRandom } from "../platform/node/node_secure_random.js";
 import { NodePackageInfo } from "../platform/node/package_info_node.js";
 import type { SqlitePreferences } from "../platform/node/sqlite_preferences.js";
@@ -30,6 +32,7 @@ import type { ServiceHostSettings } from "../platform/service_runner.js";
 import { PrefKeys } from "../pref_keys.js";
 import { CHILD_SERVER_PORT } from "../protocol/child_api.js";
 import { AppRole, RoleStore } from "../role_store.js";
+import { LanNetwork } from "../util/lan_network.js";
 import { contextEnv, openPreferences } from "./context_env.js";
 import { keepClockOffset, readClockOffset } from "./device_clock_file.js";
 import { deviceControl } from "./device_control.js";
@@ -195,9 +198,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     () => ParentPinStore.create(env),
   );
   const webProxy = await SafeBrowserProxy.start({ logger, now: () => clock.now() });
+  const lanNetwork = new LanNetwork(new NodeNetworkInterfaces(), {
+    mode: options.netMode,
+    loopbackIp: options.lanIp ?? "127.0.0.1",
+  });
+  // A server on "any free port" (tests) is not known here; the device's own port is the default.
+  const lanPort = options.lanPorts?.server || CHILD_SERVER_PORT;
+  const childPorts: ChildScreenPorts = {
+    cloudConfig,
+    httpClients,
+    localServerUrl: () => `http://${localAddress ?? "127.0.0.1"}:${lanPort}`,
+    lanPort,
+    bestLocalIpv4: () => lanNetwork.bestLocalIpv4(),
+  };
   const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
-  // The child server listens on the device's LAN address in loopback mode, else on every address.
-  const ownServer = `http://${localAddress ?? "127.0.0.1"}:${options.lanPorts?.server ?? CHILD_SERVER_PORT}`;
+  const ownServer = childPorts.localServerUrl();
   const app = await startApp({
     env,
     ui,
@@ -219,6 +234,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     installNativeHost: async () => bridge.installHost(),
     pinCheck: () => new AppController(env),
     webView: webProxy,
+    childPorts,
   });
 
   const rememberedPort = prefs.getInt(PrefKeys.screenPort);

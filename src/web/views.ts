@@ -1,4 +1,4 @@
-import { ChildModePlaceholderScreenView } from "../child/screens/child_mode_placeholder_screen_view.js";
+import { ChildModeScreenView } from "../child/screens/child_mode_screen_view.js";
 import { ChildConsentScreenView } from "../child/screens/consent_screen_view.js";
 import { LessonDoScreenView } from "../child/screens/lesson_do_screen_view.js";
 import { LessonsScreenView } from "../child/screens/lessons_screen_view.js";
@@ -17,7 +17,7 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.timePicker]: view(TimePickerView),
   [ScreenKind.modeSelect]: view(ModeSelectScreenView),
   [ScreenKind.childConsent]: view(ChildConsentScreenView),
-  [ScreenKind.childModePlaceholder]: view(ChildModePlaceholderScreenView),
+  [ScreenKind.childMode]: view(ChildModeScreenView),
   [ScreenKind.parentDashboardPlaceholder]: view(ParentDashboardPlaceholderScreenView),
   [ScreenKind.parentPinGate]: view(ParentPinGateScreenView),
   [ScreenKind.permissionHelp]: view(PermissionHelpSheetView),

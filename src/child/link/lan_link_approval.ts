@@ -40,7 +40,8 @@ export interface LanBanner {
 
 /** The LAN link notification as far as the screen uses it. */
 export interface LanLinkDismiss {
-  dismiss(): Promise<void>;
+  /** Takes the notification down, or re-points it at a request still waiting. */
+  settle(stillWaiting: readonly LanPendingRequest[]): Promise<void>;
 }
 
 export interface LanLinkApprovalDeps {
@@ -292,7 +293,7 @@ export class LanLinkApproval {
       else await trust.deny(ip);
       this.post(() => this.deps.bus.send("lanLinkRespond", { parentIp: ip, approved }));
       try {
-        await this.deps.notifier.dismiss();
+        await this.deps.notifier.settle(await trust.pendingRequests);
       } catch (error) {
         // The answer is stored; a notification left up is only a reminder and the service
         // takes it down as well.

@@ -53,4 +53,16 @@ export class LanLinkNotifier {
   dismiss(): Promise<void> {
     return this.notifications.cancel(LAN_LINK_NOTIFICATION_ID);
   }
+
+  /**
+   * After one request was answered: the notification goes only when nothing else waits;
+   * otherwise it names the newest request still waiting.
+   */
+  async settle(
+    stillWaiting: readonly { readonly parentIp: string; readonly parentLabel: string }[],
+  ): Promise<void> {
+    const newest = stillWaiting.at(-1);
+    if (newest === undefined) await this.dismiss();
+    else await this.showPendingRequest(newest.parentIp, newest.parentLabel);
+  }
 }

@@ -457,7 +457,7 @@ export class BackgroundServiceHost {
         const trust = await need(this.server, "server").openTrustStore();
         if (approved) await trust.approve(parentIp);
         else await trust.deny(parentIp);
-        await this.lanLinkNotifier.dismiss();
+        await this.lanLinkNotifier.settle(await trust.pendingRequests);
         this.send("lanPendingUpdated", {});
       },
       queryLanPending: async () => {

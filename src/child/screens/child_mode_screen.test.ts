@@ -1,0 +1,286 @@
+import { describe, expect, it } from "vitest";
+import { ShellFixture } from "../../app_shell_fixture.js";
+import { createShell } from "../../main.js";
+import { Homework } from "../../models/homework.js";
+import { settle } from "../../platform/memory/fake_clock.js";
+import { MemoryFiles } from "../../platform/memory/memory_files.js";
+import { memoryServiceBusPair } from "../../platform/memory/memory_service_bus.js";
+import { PrefKeys } from "../../pref_keys.js";
+import { ScreenKind } from "../../screen_kinds.js";
+import { LAN_LINK_NOTIFICATION_ID } from "../link/lan_link_notifier.js";
+import { LanTrustStore } from "../link/lan_trust_store.js";
+import {
+  type ChildCard,
+  type ChildModeFacts,
+  childCards,
+  initialFacts,
+  titleBar,
+} from "./child_mode_display.js";
+import { ChildModeScreen, type ChildModeState, SNACKS } from "./child_mode_screen.js";
+
+const NOW = new Date(2026, 11, 20, 10, 0).getTime();
+
+function facts(changes: Partial<ChildModeFacts> = {}): ChildModeFacts {
+  return {
+    ...initialFacts(NOW, true),
+    address: "127.0.0.2:7291",
+    hasPin: true,
+    localPairingCode: "123456",
+    ...changes,
+  };
+}
+
+function card<T extends ChildCard["type"]>(
+  cards: readonly ChildCard[],
+  type: T,
+): Extract<ChildCard, { type: T }> {
+  const found = cards.find((c): c is Extract<ChildCard, { type: T }> => c.type === type);
+  if (!found) throw new Error(`no ${type} card`);
+  return found;
+}
+
+describe("child mode cards", () => {
+  it.each([
+    { name: "budget 120, used 130", used: 130, budget: 120, left: "0′", progress: 1 },
+    { name: "budget 0", used: 10, budget: 0, left: "0′", progress: 0 },
+    { name: "half used", used: 60, budget: 120, left: "60′", progress: 0.5 },
+  ])("lock card figures: $name", ({ used, budget, left, progress }) => {
+    const lock = card(childCards(facts({ usedMinutes: used, budgetMinutes: budget })), "lock");
+    expect(lock.figures.map((f) => f.value)).toEqual([`${used}′`, left, `${budget}′`]);
+    expect(lock.progress).toBe(progress);
+  });
+
+  it("a parent's lock shows red with the reason; reward and penalty rows appear only when set", () => {
+    const lock = card(
+      childCards(
+        facts({ locked: true, lockText: "Phụ huynh khóa máy", rewardMinutes: 15, penaltyMinutes: 5 }),
+      ),
+      "lock",
+    );
+    expect(lock).toMatchObject({ locked: true, heading: "ĐANG KHÓA", text: "Phụ huynh khóa máy" });
+    expect(lock.rows.map((r) => r.value)).toEqual(["120 phút", "+ 15 phút", "− 5 phút", "120 phút"]);
+    const open = card(childCards(facts()), "lock");
+    expect(open).toMatchObject({ heading: "ĐANG MỞ", text: "Con đang được dùng máy" });
+    expect(open.rows.map((r) => r.label)).toEqual(["Bố mẹ cho mỗi ngày", "Tổng hôm nay"]);
+    expect(card(childCards(facts({ locked: true })), "lock").text).toBe("Hỏi bố mẹ để được mở nhé!");
+  });
+
+  it("homework: no deadline has no badge; overdue shows late minutes and the penalty note", () => {
+    const plain = new Homework({ id: "h1", content: "Đọc sách", status: "assigned", createdAt: NOW });
+    const hw = card(childCards(facts({ homework: plain })), "homework");
+    expect(hw).toMatchObject({ header: "Con cần làm bài này", badge: null, penaltyNote: null });
+
+    const late = new Homework({ ...plain, deadlineAt: NOW - 10 * 60_000 });
+    const overdue = card(childCards(facts({ homework: late, penaltyMinutes: 10 })), "homework");
+    expect(overdue).toMatchObject({
+      tone: "overdue",
+      header: "Đã quá hạn nộp",
+      badge: { value: "10′", caption: "trễ" },
+    });
+    expect(overdue.penaltyNote).toContain("Đã bị trừ 10 phút");
+
+    const soon = new Homework({ ...plain, deadlineAt: NOW + 15 * 60_000 });
+    expect(card(childCards(facts({ homework: soon })), "homework").badge).toEqual({
+      value: "15′",
+      caption: "còn lại",
+    });
+
+    const submitted = new Homework({ ...late, status: "submitted", submittedAt: NOW });
+    expect(card(childCards(facts({ homework: submitted })), "homework")).toMatchObject({
+      header: "Chờ bố mẹ duyệt",
+      badge: null,
+      submittedNote: "Con đã báo xong rồi. Chờ bố mẹ duyệt là máy mở lại ngay nhé!",
+    });
+  });
+
+  it("the two bodies: setup before a parent links, linked after, with the pairing card behind the PIN", () => {
+    const setup = childCards(facts({ online: true })).map((c) => c.type);
+    expect(setup.slice(0, 4)).toEqual(["address", "lock", "online", "pairing"]);
+    expect(setup.slice(-3)).toEqual(["permissions", "hide", "emergency"]);
+
+    const linked = facts({ linkedByParent: true, online: true, learnEnabled: true });
+    expect(childCards(linked).map((c) => (c.type === "section" ? c.label : c.type))).toEqual([
+      "lock",
+      "VIỆC CỦA CON",
+      "learn",
+      "BỐ MẸ ĐÃ ĐẶT",
+      "schedule",
+      "allowedApps",
+      "THÔNG TIN MÁY",
+      "name",
+      "connectionNote",
+      "revealPairing",
+      "permissions",
+      "hide",
+      "emergency",
+    ]);
+    expect(childCards({ ...linked, pairingRevealedByPin: true }).some((c) => c.type === "pairing")).toBe(
+      true,
+    );
+    expect(card(childCards(linked), "connectionNote").text).toBe("Đã kết nối bố mẹ · Online đang bật");
+    expect(card(childCards({ ...linked, online: false }), "connectionNote").text).toBe(
+      "Đã kết nối bố mẹ · qua Wi\u2011Fi nhà mình",
+    );
+  });
+
+  it("no PIN shows the banner; master disabled swaps the emergency card; the code hides until asked", () => {
+    expect(childCards(facts({ hasPin: false })).some((c) => c.type === "noPin")).toBe(true);
+    expect(card(childCards(facts({ masterDisabled: true })), "emergency")).toMatchObject({
+      restore: true,
+      button: "Khóa lại (bật bảo vệ)",
+    });
+    const hidden = card(childCards(facts({ online: true })), "pairing");
+    expect(hidden).toMatchObject({ code: "••••••", eyeLabel: "Hiện mã" });
+    const shown = card(
+      childCards(facts({ online: true, codeVisible: true, serverPairingCode: "654321" })),
+      "pairing",
+    );
+    expect(shown).toMatchObject({ code: "654321", hiddenHint: null });
+    expect(card(childCards(facts({ online: true, cloudConfigured: false })), "pairing").unconfigured).toBe(
+      "APK chưa cấu hình máy chủ Online.",
+    );
+  });
+
+  it("title bar: the guard hides the back arrow unless the role switch is shown", () => {
+    expect(titleBar(facts({ guardActive: true, hasPin: true }))).toMatchObject({
+      backArrow: false,
+      lockClosed: true,
+      roleSwitch: { style: "icon" },
+    });
+    expect(titleBar(facts({ linkedByParent: true, showRoleSwitch: true, childName: " An " }))).toMatchObject({
+      title: "An",
+      backArrow: true,
+      roleSwitch: { style: "text", label: "Phụ huynh" },
+    });
+    expect(titleBar(facts({ linkedByParent: true })).roleSwitch).toBeNull();
+  });
+});
+
+describe("child mode screen", () => {
+  function setup() {
+    const f = new ShellFixture();
+    const files = new MemoryFiles("/docs", () => f.clock.now());
+    const bus = memoryServiceBusPair();
+    bus.ui.start();
+    bus.service.start();
+    const sent: string[] = [];
+    const shell = createShell({ ...f.deps(), files });
+    const tapped = {
+      ...shell,
+      service: {
+        ...shell.service,
+        bus: {
+          send: ((name, ...payload) => {
+            sent.push(name);
+            bus.ui.send(name, ...payload);
+          }) satisfies typeof bus.ui.send,
+          on: bus.ui.on.bind(bus.ui),
+        },
+      },
+    };
+    const trust = () => LanTrustStore.create({ ...f.env, files });
+    const screen = new ChildModeScreen(tapped, null);
+    return { f, bus, sent, screen, trust };
+  }
+
+  it("offers a LAN request once shown, answers it from the banner, and stops asking when it goes away", async () => {
+    const { f, sent, screen, trust } = setup();
+    await (await trust()).addPending("parent_1", "127.0.0.3", "Phụ huynh");
+    await f.clock.advance(0);
+    expect(sent).toEqual([]);
+
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    expect(f.kinds()).toEqual([screen.kind, ScreenKind.alertDialog]);
+    expect(screen.state().lanBanner).toMatchObject({ title: "Phụ huynh muốn kết nối Wi‑Fi", busy: false });
+    expect(sent).toContain("queryLanPending");
+
+    await f.ui.act(screen, "lanDeny");
+    await f.clock.advance(0);
+    expect(await (await trust()).pendingRequests).toEqual([]);
+    expect(sent).toContain("lanLinkRespond");
+    expect(f.ui.snackText()).toBe("Đã từ chối yêu cầu liên kết.");
+    expect(f.kinds()).toEqual([screen.kind]);
+
+    f.ui.close(screen);
+    const count = sent.length;
+    await f.clock.advance(60_000);
+    expect(sent.length).toBe(count);
+  });
+
+  it("two requests from one address show once; one arriving while the dialog is open waits its turn", async () => {
+    const { f, bus, screen, trust } = setup();
+    await (await trust()).addPending("p1", "127.0.0.3", "Bố");
+    await (await trust()).addPending("p1", "127.0.0.3", "Bố mới");
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    await settle();
+    expect(f.kinds()).toEqual([screen.kind, ScreenKind.alertDialog]);
+    expect(screen.state().lanBanner?.text).toContain("«Bố mới» (127.0.0.3)");
+
+    await (await trust()).addPending("p2", "127.0.0.4", "Mẹ");
+    bus.service.send("lanLinkPending", { parentDeviceId: "p2", parentLabel: "Mẹ", parentIp: "127.0.0.4" });
+    await f.clock.advance(2_000);
+    await settle();
+    // Still one dialog, for the first address.
+    expect(f.kinds()).toEqual([screen.kind, ScreenKind.alertDialog]);
+    expect(screen.state().lanBanner?.text).toContain("127.0.0.3");
+
+    await f.ui.act(screen, "lanApprove");
+    await f.clock.advance(2_000);
+    await settle();
+    expect(f.kinds()).toEqual([screen.kind, ScreenKind.alertDialog]);
+    expect(screen.state().lanBanner?.text).toContain("«Mẹ» (127.0.0.4)");
+    // The second request's notification stays up, naming it.
+    expect(f.notifications.shown.get(LAN_LINK_NOTIFICATION_ID)?.body).toContain("Mẹ (127.0.0.4)");
+  });
+
+  it("a parent's lock reaches the lock card through the service's lockState", async () => {
+    const { f, bus, screen } = setup();
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    bus.service.send("lockState", { locked: true, reason: "Phụ huynh khóa máy" });
+    await settle();
+    const lock = card(f.topState<ChildModeState>().cards, "lock");
+    expect(lock).toMatchObject({ locked: true, text: "Phụ huynh khóa máy" });
+  });
+
+  it("the guard with the role switch hidden refuses back with the protection text", async () => {
+    const { f, screen } = setup();
+    f.control.devicePin = "1234";
+    f.control.permissions = {};
+    await f.prefs.setBool(PrefKeys.appGuardActive, true);
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    await settle();
+    expect(screen.facts).toMatchObject({ hasPin: true, guardActive: true });
+    await f.ui.back();
+    expect(f.kinds()).toEqual([screen.kind]);
+    expect(f.ui.snackText()).toBe(SNACKS.guarded);
+  });
+
+  it("turning online off after a parent linked keeps it on and says why", async () => {
+    const { f, screen } = setup();
+    await f.prefs.setBool(PrefKeys.onlineMode, true);
+    await f.prefs.setBool(PrefKeys.onlineLockedByParent, true);
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    await f.ui.act(screen, "setOnline", { enabled: false });
+    expect(f.ui.snackText()).toBe(SNACKS.onlineLocked);
+    expect(f.prefs.getBool(PrefKeys.onlineMode)).toBe(true);
+  });
+
+  it("a host error on checkPermissions keeps the flags and the rest of the refresh runs", async () => {
+    const { f, screen } = setup();
+    f.control.permissions = { accessibilityOn: true, usageStatsGranted: true };
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    await settle();
+    expect(screen.facts.permissions.accessibilityOn).toBe(true);
+    f.control.permissions = new Error("host down");
+    await f.clock.advance(30_000);
+    await settle();
+    expect(screen.facts.permissions.accessibilityOn).toBe(true);
+    expect(screen.facts.address).toBe("Chưa có Wi‑Fi");
+  });
+});
