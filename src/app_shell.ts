@@ -72,6 +72,34 @@ export interface ScreenFactory {
   lessons(): ScreenModel;
   /** The child's safe browser (pushed over the child's main screen). */
   safeBrowser(): ScreenModel;
+  /**
+   * A screen the parent's control panel opens for the connected child; null while this build
+   * has none for that card (the card then says so). The screen uses the dashboard's connection
+   * (LAN or relay, as the dashboard chose) and never makes a client of its own.
+   */
+  management(name: ManagementScreenName, child: ManagedChild): ScreenModel | null;
+  /** The parent's online linking screen (link a child by its six digits); null until built. */
+  onlineLink(): ScreenModel | null;
+}
+
+/** The control panel's management cards, in the order the panel shows them. */
+export const MANAGEMENT_SCREENS = [
+  "apps",
+  "allowedApps",
+  "schedule",
+  "security",
+  "browserWhitelist",
+  "learnConfig",
+  "homework",
+  "activity",
+  "childSettings",
+] as const;
+export type ManagementScreenName = (typeof MANAGEMENT_SCREENS)[number];
+
+/** The child a management screen works on: the dashboard's live connection and what it knows. */
+export interface ManagedChild {
+  readonly connection: ChildConnection;
+  readonly childName: string;
 }
 
 /** The consent screen's two outcomes, each given the consent screen itself. */

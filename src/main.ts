@@ -104,6 +104,9 @@ export function createShell(deps: StartupDeps): AppShell {
     parentDashboard: () => homes.parentDashboard(shell),
     lessons: () => new LessonsScreen(deps.lessons),
     safeBrowser: () => new SafeBrowserScreen({ env, ui, webView: deps.webView ?? null }),
+    // Each management screen adds its case here as it is built.
+    management: (_name, _child) => null,
+    onlineLink: () => null,
   };
   const shell: AppShell = {
     env,
