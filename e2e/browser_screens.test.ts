@@ -225,7 +225,7 @@ describe("parent PIN gate and role switch", () => {
         await showsKind(page, "child_mode");
       };
       await becomeChild();
-      await page.getByRole("button", { name: "Đổi vai trò" }).click();
+      await page.getByRole("button", { name: "Đổi sang Phụ huynh / Trẻ em" }).click();
       await showsKind(page, "mode_select");
       await until("service stopped", async () => !(await d.host.runner.isRunning()));
       expect(d.host.prefs.containsKey(PrefKeys.role)).toBe(false);
@@ -235,7 +235,7 @@ describe("parent PIN gate and role switch", () => {
 
       await becomeChild();
       await d.host.native.handle("setPin", { pin: "2468" });
-      await page.getByRole("button", { name: "Đổi vai trò" }).click();
+      await page.getByRole("button", { name: "Đổi sang Phụ huynh / Trẻ em" }).click();
       await text(page, "Nhập mật khẩu phụ huynh").waitFor();
       await page.getByTestId("alert-text-field").fill("1111");
       await screenshotAtPhoneSizes(page, "role_switch_pin");
@@ -244,7 +244,7 @@ describe("parent PIN gate and role switch", () => {
       await screenshot(page, "role_switch_wrong_pin");
       expect(d.host.prefs.getString(PrefKeys.role)).toBe("child");
 
-      await page.getByRole("button", { name: "Đổi vai trò" }).click();
+      await page.getByRole("button", { name: "Đổi sang Phụ huynh / Trẻ em" }).click();
       await page.getByTestId("alert-text-field").fill("2468");
       await page.getByRole("button", { name: "Xác nhận" }).click();
       await showsKind(page, "mode_select");

@@ -431,6 +431,8 @@ export class ChildRelayExecutor {
       const trimmed = pin.trim();
       if (trimmed.length < MIN_PIN_CHARS) return;
       const commands = this.commands(onChanged);
+      // The service's tunnel and the child's screen both poll: read what the other applied.
+      await this.env.prefs.reload();
       if (trimmed === commands.lastAppliedPin()) return;
       if (!(await commands.applyPin(trimmed))) return;
       this.log("Đã áp PIN bảo vệ từ máy chủ — đã bật khóa");

@@ -280,6 +280,8 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     listen(() =>
       bus.on("lockState", (p) => {
         this.update({ locked: p.locked === true, lockText: typeof p.reason === "string" ? p.reason : "" });
+        // A lock or unlock often comes with new minutes (an unlock with extra time): show them now.
+        void this._syncUsageFromStore();
       }),
     );
     listen(() =>
