@@ -1,5 +1,6 @@
 import { Homework } from "../../models/homework.js";
 import { TimeLimitRule } from "../../models/models.js";
+import type { PermissionRequestMethod } from "../../protocol/native_methods.js";
 import { type ProgressBannerDisplay, progressBannerDisplay } from "../../widgets/progress_banner.js";
 
 /**
@@ -39,7 +40,11 @@ export const PERMISSION_ROWS = [
     flag: "batteryUnrestricted",
     method: "requestIgnoreBatteryOptimizations",
   },
-] as const satisfies readonly { label: string; flag: keyof PermissionFlags; method: string }[];
+] as const satisfies readonly {
+  label: string;
+  flag: keyof PermissionFlags;
+  method: PermissionRequestMethod;
+}[];
 
 export type PermissionMethod = (typeof PERMISSION_ROWS)[number]["method"];
 export const PERMISSION_METHODS: readonly PermissionMethod[] = PERMISSION_ROWS.map((r) => r.method);

@@ -162,7 +162,10 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     openLessons: action(noArgs, () => this.openLessons()),
     openSafeBrowser: action(noArgs, () => this.openSafeBrowser()),
     permissionHelp: action(noArgs, () =>
-      PermissionHelpSheet.show(this.shell.ui, (method) => this.requestPermission(method)),
+      PermissionHelpSheet.show(this.shell.ui, async (method) => {
+        const known = PERMISSION_METHODS.find((m) => m === method);
+        if (known !== undefined) await this.requestPermission(known);
+      }),
     ),
     requestPermission: action(fields({ method: Field.oneOf(PERMISSION_METHODS) }), ({ method }) =>
       this.requestPermission(method),
@@ -426,16 +429,9 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
       const rules = await this.rules();
       const online = await OnlineModeStore.create(env);
       await online.reload();
-      let answer: unknown;
-      let hostAnswered = true;
-      try {
-        answer = await this.controller._raw("checkPermissions");
-      } catch (error) {
-        // The phone could not say: the flags keep their values and the rest still runs.
-        this.log(`checkPermissions: ${String(error)}`);
-        hostAnswered = false;
-      }
-      if (hostAnswered) {
+      // Null when the phone could not say: the flags keep their values and the rest still runs.
+      const answer = await this.controller.checkPermissions();
+      if (answer !== null) {
         const rule = rules.loadRule();
         const tracker = await UsageTracker.create(env);
         const reward = tracker.rewardMinutes;
@@ -735,11 +731,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     const pin = await this.askPin();
     if (pin === null) return;
     if (await this.controller.checkPin(pin)) {
-      try {
-        await this.controller._raw("grantTemporaryExit");
-      } catch (error) {
-        this.log(`grantTemporaryExit: ${String(error)}`);
-      }
+      await this.controller.grantTemporaryExit();
       this.snack(SNACKS.exitGranted, LONG_SNACK_MS);
     } else {
       this.snack(SNACKS.wrongPin);
@@ -840,9 +832,9 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     if (await this.controller.consumeOpenSafeBrowser()) await this.openSafeBrowser();
   }
 
-  private async requestPermission(method: string): Promise<void> {
+  private async requestPermission(method: PermissionMethod): Promise<void> {
     try {
-      await this.controller._raw(method);
+      await this.controller.openPermissionPage(method);
     } catch (error) {
       this.log(`${method}: ${String(error)}`);
     }
