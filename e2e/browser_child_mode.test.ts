@@ -3,8 +3,8 @@
  * approved on the child's screen, a lock and an unlock with extra minutes, homework reported
  * done, and online mode switched on from the screen, linked through the local cloud service,
  * with the pairing code shown again only behind the device PIN. The child lives on
- * 127.0.93.2 (its server on the standard port of that address), the parent sends from
- * 127.0.93.3, and the cloud service listens on 127.0.0.1; nothing leaves 127.0.0.0/8.
+ * 127.0.95.2 (its server on the standard port of that address), the parent sends from
+ * 127.0.95.3, and the cloud service listens on 127.0.0.1; nothing leaves 127.0.0.0/8.
  */
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
@@ -34,8 +34,8 @@ import {
   until as untilOr,
 } from "./browser_harness.js";
 
-const CHILD_IP = "127.0.93.2";
-const PARENT_IP = "127.0.93.3";
+const CHILD_IP = "127.0.95.2";
+const PARENT_IP = "127.0.95.3";
 const CHILD_PORT = 7291;
 const UI_WAIT_MS = 20_000;
 /** Test value only. */
