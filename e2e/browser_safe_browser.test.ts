@@ -17,17 +17,13 @@ import {
   type InProcessDevice,
   launchBrowser,
   pageKind,
-  screenshot,
+  screenshotAtPhoneSizes,
   startInProcessDevice,
   until as untilOr,
 } from "./browser_harness.js";
 
 /** Upper bound for one change to reach the browser or the model. */
 const UI_WAIT_MS = 15_000;
-const SIZES = [
-  [412, 900],
-  [360, 640],
-] as const;
 
 function until<T>(what: string, check: () => T | null | Promise<T | null>): Promise<T> {
   return untilOr(what, check, UI_WAIT_MS);
@@ -59,13 +55,6 @@ async function shows(heading: string): Promise<void> {
   await frame().getByRole("heading", { name: heading, exact: true }).waitFor({ timeout: UI_WAIT_MS });
 }
 
-async function screenshots(name: string): Promise<void> {
-  for (const [width, height] of SIZES) {
-    await page.setViewportSize({ width, height });
-    await screenshot(page, `${name}_${width}x${height}`);
-  }
-}
-
 beforeAll(async () => {
   sites = await startFixtureSites();
   device = await startInProcessDevice();
@@ -84,7 +73,7 @@ describe("safe browser", () => {
     const screen = await openSafeBrowser(new BrowserPolicy({ enabled: false }));
     await page.getByText("Chưa bật trình duyệt an toàn").waitFor();
     await page.getByText("Vào máy phụ huynh → «Trình duyệt an toàn»", { exact: false }).waitFor();
-    await screenshots("safe_browser_disabled");
+    await screenshotAtPhoneSizes(page, "safe_browser_disabled");
     device.host.ui.close(screen);
   });
 
@@ -106,7 +95,7 @@ describe("safe browser", () => {
     await frame().locator("#inside").click();
     await shows("Trang hai");
     await until("back enabled", async () => ((await back.isEnabled()) ? true : null));
-    await screenshots("safe_browser_page");
+    await screenshotAtPhoneSizes(page, "safe_browser_page");
     await back.click();
     await shows("Trang chủ");
     await page.getByRole("button", { name: "Trang sau" }).click();
@@ -141,7 +130,7 @@ describe("safe browser", () => {
         // The navigation was cancelled: the frame still shows the page it showed.
         await shows("Trang chủ");
       }
-      if (way === "link") await screenshots("safe_browser_blocked");
+      if (way === "link") await screenshotAtPhoneSizes(page, "safe_browser_blocked");
       expect(sites.disallowed.requests).toEqual([]);
     },
   );
