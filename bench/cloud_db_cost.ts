@@ -102,13 +102,14 @@ export async function printDbCost(cluster: PgCluster, label: string): Promise<vo
   console.log(
     "  contact written at most | polls/child/min | statements/child/min | of which writes | failed polls",
   );
-  for (const [name, cost] of [
-    [`every ${FORMER_WRITE_INTERVAL_MS / 1000} s (before)`, former],
-    [`every ${PRESENCE_WRITE_INTERVAL_MS / 1000} s (now)`, current],
-  ] as const) {
+  const row = (name: string, statements: number, cost: Cost) =>
     console.log(
-      `  ${name.padEnd(23)} | ${fmt(cost.pollsPerChildMinute, 2).padStart(15)} | ${fmt(cost.perChildMinute, 2).padStart(20)} | ${fmt(cost.writesPerChildMinute, 2).padStart(15)} | ${cost.failedPolls}`,
+      `  ${name.padEnd(23)} | ${fmt(cost.pollsPerChildMinute, 2).padStart(15)} | ${fmt(statements, 2).padStart(20)} | ${fmt(cost.writesPerChildMinute, 2).padStart(15)} | ${cost.failedPolls}`,
     );
-  }
+  row(`every ${FORMER_WRITE_INTERVAL_MS / 1000} s (before)`, former.perChildMinute, former);
+  row(`every ${PRESENCE_WRITE_INTERVAL_MS / 1000} s (now)`, current.perChildMinute, current);
+  // The first release's poll also read the child's links in a statement of its own.
+  row("every 1 s, as released", former.perChildMinute + former.pollsPerChildMinute, former);
+  console.log("  (as released: the 1 s rule and one more statement per poll, the separate link read)");
   console.log("  (both runs at once, on two databases of one cluster)\n");
 }

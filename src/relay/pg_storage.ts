@@ -7,6 +7,7 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AnswerOutcome,
+  ChildContact,
   ChildRecord,
   CloudStorage,
   CommandAnswer,
@@ -137,6 +138,15 @@ export class PgStorage implements CloudStorage {
   async getChild(deviceId: string): Promise<ChildRecord | undefined> {
     const [row] = await this.rows<ChildRow>("SELECT * FROM children WHERE device_id = $1", [deviceId]);
     return row === undefined ? undefined : childFromRow(row);
+  }
+
+  async getChildContact(deviceId: string): Promise<ChildContact | undefined> {
+    const [row] = await this.rows<ChildRow & { parent_linked: boolean }>(
+      `SELECT c.*, EXISTS (SELECT 1 FROM links l WHERE l.child_id = c.device_id) AS parent_linked
+         FROM children c WHERE c.device_id = $1`,
+      [deviceId],
+    );
+    return row === undefined ? undefined : { child: childFromRow(row), parentLinked: row.parent_linked };
   }
 
   async findChildByCode(pairingCode: string): Promise<ChildRecord | undefined> {

@@ -25,7 +25,7 @@ import {
 } from "./pairing_limiter.js";
 import { ok, type Route, type RouteReply, type RouteRequest } from "./routes.js";
 import { credentialHash, credentialMatches, randomToken, type SecretBox } from "./secret_box.js";
-import type { ChildRecord, CommandAnswer, RelayStorage } from "./storage.js";
+import type { ChildContact, ChildRecord, CommandAnswer, RelayStorage } from "./storage.js";
 
 /** How long "/parent/relay" waits for the child's answer (the parent's client allows 15 s). */
 export const RELAY_WAIT_MS = 14_000;
@@ -232,16 +232,20 @@ export class RelayRoutes {
   // --- child side ---
 
   private async childRegister(request: RouteRequest): Promise<RouteReply> {
-    const child = await this.identifyChild(readChildIdentity(request.body), false, request.remoteAddress);
-    return ok({
-      ok: true,
-      pairingCode: child.pairingCode,
-      parentLinked: await this.deps.store.hasAnyParent(child.deviceId),
-    });
+    const { child, parentLinked } = await this.identifyChild(
+      readChildIdentity(request.body),
+      false,
+      request.remoteAddress,
+    );
+    return ok({ ok: true, pairingCode: child.pairingCode, parentLinked });
   }
 
   private async childPoll(request: RouteRequest): Promise<RouteReply> {
-    const child = await this.identifyChild(readChildIdentity(request.body), true, request.remoteAddress);
+    const { child, parentLinked } = await this.identifyChild(
+      readChildIdentity(request.body),
+      true,
+      request.remoteAddress,
+    );
     const { store, box, now } = this.deps;
     const claimed = await store.claimQueuedCommands(
       child.deviceId,
@@ -257,7 +261,7 @@ export class RelayRoutes {
     const reply: JsonObject = {
       ok: true,
       pairingCode: child.pairingCode,
-      parentLinked: await store.hasAnyParent(child.deviceId),
+      parentLinked,
       commands,
     };
     if (child.pinSealed !== null) {
@@ -314,11 +318,14 @@ export class RelayRoutes {
     identity: ChildIdentity,
     isPoll: boolean,
     address: string,
-  ): Promise<ChildRecord> {
+  ): Promise<ChildContact> {
     const { store, now } = this.deps;
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-      const existing = await store.getChild(identity.deviceId);
-      if (existing !== undefined) return this.refreshChild(existing, identity, isPoll, address);
+      const existing = await store.getChildContact(identity.deviceId);
+      if (existing !== undefined) {
+        const child = await this.refreshChild(existing.child, identity, isPoll, address);
+        return { child, parentLinked: existing.parentLinked };
+      }
       if (attempt === 0) await this.deps.limiter.check(newChildScopes(address), tooManyNewChildrenText);
       const at = now();
       const requested = identity.requestedCode;
@@ -343,7 +350,8 @@ export class RelayRoutes {
         await this.deps.limiter.recordFailure(newChildScopes(address), identity.deviceId);
         // Not the code: whoever reads the log could link the child with it.
         this.deps.logger.log(LOG, `Máy trẻ mới ${identity.deviceId}`);
-        return record;
+        // Links name existing children only, so a child just inserted has no parent yet.
+        return { child: record, parentLinked: false };
       }
       // "idTaken": a concurrent first registration won; the next round checks the secret against it.
     }

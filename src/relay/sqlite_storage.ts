@@ -7,6 +7,7 @@ import type {
   AdminRecord,
   AdminSessionRecord,
   AnswerOutcome,
+  ChildContact,
   ChildRecord,
   CloudStorage,
   CommandAnswer,
@@ -226,6 +227,16 @@ export class SqliteStorage implements CloudStorage {
   async getChild(deviceId: string): Promise<ChildRecord | undefined> {
     const row = this.sql("SELECT * FROM children WHERE device_id = ?").get(deviceId) as ChildRow | undefined;
     return row === undefined ? undefined : childFromRow(row);
+  }
+
+  async getChildContact(deviceId: string): Promise<ChildContact | undefined> {
+    const row = this.sql(
+      `SELECT c.*, EXISTS (SELECT 1 FROM links l WHERE l.child_id = c.device_id) AS parent_linked
+         FROM children c WHERE c.device_id = ?`,
+    ).get(deviceId) as (ChildRow & { parent_linked: number }) | undefined;
+    return row === undefined
+      ? undefined
+      : { child: childFromRow(row), parentLinked: row.parent_linked === 1 };
   }
 
   async findChildByCode(pairingCode: string): Promise<ChildRecord | undefined> {

@@ -25,6 +25,11 @@ export interface ChildRecord {
   readonly lastRelayError: string | null;
 }
 
+export interface ChildContact {
+  readonly child: ChildRecord;
+  readonly parentLinked: boolean;
+}
+
 export interface ParentRecord {
   readonly parentId: string;
   readonly tokenHash: string;
@@ -82,6 +87,8 @@ export interface RelayStorage {
   /** Prompts for waiting requests; see `StoreChanges`. */
   readonly changes: StoreChanges;
   getChild(deviceId: string): Promise<ChildRecord | undefined>;
+  /** The child and whether any parent links it, in one read: what every poll needs. */
+  getChildContact(deviceId: string): Promise<ChildContact | undefined>;
   findChildByCode(pairingCode: string): Promise<ChildRecord | undefined>;
   /** Inserts a new child; reports a taken id or a taken code instead of failing. */
   insertChild(child: ChildRecord): Promise<InsertChildOutcome>;

@@ -100,9 +100,15 @@ export function describeStorageContract(name: string, factory: StorageFactory): 
       expect((await store.linkedChildren("p1")).map((c) => c.deviceId)).toEqual(["b", "a"]);
       expect(await store.isLinked("p2", "a")).toBe(false);
       expect(await store.hasAnyParent("a")).toBe(true);
+      expect(await store.getChildContact("a")).toMatchObject({
+        child: { deviceId: "a" },
+        parentLinked: true,
+      });
+      expect(await store.getChildContact("nobody")).toBeUndefined();
       expect(await store.unlink("p1", "a")).toBe(true);
       expect(await store.unlink("p1", "a")).toBe(false);
       expect(await store.hasAnyParent("a")).toBe(false);
+      expect((await store.getChildContact("a"))?.parentLinked).toBe(false);
       await store.close();
     });
 
