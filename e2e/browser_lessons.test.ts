@@ -6,7 +6,6 @@
  * site fetched again. Screenshots of each screen go to test-artifacts/.
  */
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,13 +19,12 @@ import { LessonSite } from "../src/test_support/lesson_site.js";
 import {
   type Browser,
   type InProcessDevice,
-  launchBrowser,
   makeDataDir,
   pageKind,
   screenshotAtPhoneSizes,
-  startConsentedChild,
   until,
 } from "./browser_harness.js";
+import { soundPlaysFromCache, startLearningChild } from "./child_lessons_support.js";
 
 /** Upper bound for one screen change or one request round to show. */
 const UI_WAIT_MS = 15_000;
@@ -90,19 +88,6 @@ function hoursAroundNow(): { start: number; end: number; outsideMs: number } {
   return now.getHours() < 12
     ? { start: 0, end: 12, outsideMs: at(12) }
     : { start: 12, end: 24, outsideMs: at(11) };
-}
-
-async function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      server.close(() =>
-        address !== null && typeof address === "object" ? resolve(address.port) : reject(),
-      );
-    });
-  });
 }
 
 let site: LessonSite;
@@ -182,33 +167,18 @@ async function imageDrawn(): Promise<{ src: string; width: number }> {
 beforeAll(async () => {
   site = await LessonSite.start([APPLES, SHAPES]);
   dataDir = await makeDataDir("veyra-lessons-");
-  const serverPort = await freePort(CHILD_IP);
-  device = await startConsentedChild(
-    { dataDir, lanIp: CHILD_IP, cloudUrl: site.url, lanPorts: { server: serverPort, discovery: 0 } },
-    async (prefs) => {
-      const rules = new LearnConfig({
-        enabled: true,
-        childPicksLesson: true,
-        shuffleQuestions: false,
-        maxRewardedLessonsPerDay: 2,
-        learnStartHour: hours.start,
-        learnEndHour: hours.end,
-      });
-      await prefs.setString(PrefKeys.learnConfig, JSON.stringify(rules.toJson()));
+  ({ device, browser, page } = await startLearningChild(
+    { dataDir, lanIp: CHILD_IP, cloudUrl: site.url },
+    {
+      enabled: true,
+      childPicksLesson: true,
+      shuffleQuestions: false,
+      maxRewardedLessonsPerDay: 2,
+      learnStartHour: hours.start,
+      learnEndHour: hours.end,
     },
-  );
-  browser = await launchBrowser();
-  page = await browser.open(device.host.screenUrl);
-  page.setDefaultTimeout(UI_WAIT_MS);
-  // The child server answers once the service is up: the reward goes through it.
-  await until(
-    "the child server",
-    async () => {
-      const reply = await fetch(`http://${CHILD_IP}:${serverPort}/ping`).catch(() => null);
-      return reply?.status === 200 ? true : null;
-    },
-    30_000,
-  );
+    UI_WAIT_MS,
+  ));
 }, 120_000);
 
 afterAll(async () => {
@@ -241,19 +211,7 @@ describe("the child's lessons", () => {
     const picture = await imageDrawn();
     expect(new URL(picture.src).pathname.startsWith("/lesson-media/")).toBe(true);
     await page.getByTestId("lesson-play").click();
-    const audio = page.getByTestId("lesson-audio");
-    await until(
-      "the sound playing from the cache",
-      () =>
-        audio.evaluate((e) =>
-          e instanceof HTMLAudioElement &&
-          e.currentSrc.includes("/lesson-media/") &&
-          (e.currentTime > 0 || e.ended)
-            ? true
-            : null,
-        ),
-      UI_WAIT_MS,
-    );
+    await soundPlaysFromCache(page, UI_WAIT_MS);
     await screenshotAtPhoneSizes(page, "lesson_do");
 
     const before = await rewardToday();
