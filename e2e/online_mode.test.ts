@@ -158,8 +158,7 @@ describe("online mode through the local cloud service", () => {
     const makeCloudApi = () => new CloudApi(config, makeNodeHttpClient);
     const clientDeps: ParentClientDeps = { httpClients: makeNodeHttpClient, lanToken, makeCloudApi, clock };
     const noNative = {
-      name: "com.veyra/control",
-      invoke: async () => {
+      getDeviceId: async () => {
         throw new PlatformError("unavailable", "no native host on this parent");
       },
     };
@@ -176,7 +175,7 @@ describe("online mode through the local cloud service", () => {
     const code = await waitFor("the child's registration", () => serverPairingCode(childDir));
     const flow = new CloudLinkFlow({
       env,
-      control: noNative,
+      device: noNative,
       makeCloudApi,
       parentClientDeps: clientDeps,
       pinSync,

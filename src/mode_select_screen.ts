@@ -1,8 +1,9 @@
 import type { AppShell } from "./app_shell.js";
+import { AppController } from "./child/enforcement/app_controller.js";
 import { ConsentStore } from "./child/stores/consent_store.js";
-import { PlatformError } from "./platform/control_channel.js";
 import { type ActionTable, action, Field, fields, type NoArgs, noArgs } from "./platform/screen_actions.js";
 import { type ScreenModel, ScreenModelBase } from "./platform/ui.js";
+import type { PermissionRequestMethod } from "./protocol/native_methods.js";
 import { AppRole, RoleStore } from "./role_store.js";
 import { ScreenKind } from "./screen_kinds.js";
 import { PermissionHelpSheet } from "./widgets/permission_help.js";
@@ -13,7 +14,7 @@ const LOG = "ModeSelect";
 export interface PermissionRow {
   readonly label: string;
   readonly key: string;
-  readonly method: string;
+  readonly method: PermissionRequestMethod;
 }
 
 /** The four rows, in display order. The overlay permission is reached from the help sheet only. */
@@ -88,13 +89,6 @@ export type ModeSelectActions = {
   readonly request: { readonly method: string };
 };
 
-function permissionMap(answer: unknown): Record<string, boolean> {
-  const map: Record<string, boolean> = {};
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return map;
-  for (const [key, value] of Object.entries(answer)) map[key] = value === true;
-  return map;
-}
-
 /** What the summary shows for a map; a key counts as granted only when it is exactly true. */
 export function _permSummary(
   permissions: Readonly<Record<string, boolean>>,
@@ -152,14 +146,11 @@ export class ModeSelectScreen extends ScreenModelBase<ModeSelectState, ModeSelec
   /** Done once per opening: a platform refusal still counts as read, with nothing to show. */
   async _checkPermissions(): Promise<void> {
     try {
-      const answer = await this.shell.env.control.invoke("checkPermissions");
-      this.update({ permissions: permissionMap(answer), read: true });
+      // A device that refuses still counts as read, with nothing to show.
+      const permissions = await new AppController(this.shell.env).readPermissions();
+      this.update({ permissions: permissions ?? {}, read: true });
     } catch (error) {
-      if (error instanceof PlatformError) {
-        this.update({ permissions: {}, read: true });
-      } else {
-        this.shell.env.logger.log(LOG, `checkPermissions: ${String(error)}`);
-      }
+      this.shell.env.logger.log(LOG, `checkPermissions: ${String(error)}`);
     }
   }
 
@@ -200,9 +191,9 @@ export class ModeSelectScreen extends ScreenModelBase<ModeSelectState, ModeSelec
   }
 
   /** Opens a system page; what it opens answers nothing, so the summary stays as it is. */
-  private async requestPermission(method: string): Promise<void> {
+  private async requestPermission(method: PermissionRequestMethod): Promise<void> {
     try {
-      await this.shell.env.control.invoke(method);
+      await new AppController(this.shell.env).openPermissionPage(method);
     } catch (error) {
       this.shell.env.logger.log(LOG, `${method}: ${String(error)}`);
     }

@@ -76,10 +76,7 @@ async function parent(
     },
     discovery: { quickFindByPairingCode: async () => null },
     // The phone's native side answers the device id the parent's cloud id is made from.
-    identity: await ParentCloudIdentity.create(env, {
-      name: "com.veyra/control",
-      invoke: async () => "parent-device-0001",
-    }),
+    identity: await ParentCloudIdentity.create(env, { getDeviceId: async () => "parent-device-0001" }),
     pinSync: {
       applyStoredPinToProfile: async (profile) => {
         pins.push(profile.childId);

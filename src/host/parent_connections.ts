@@ -1,5 +1,6 @@
 import type { StoreEnv } from "../app_env.js";
 import type { ParentConnections } from "../app_shell.js";
+import { AppController } from "../child/enforcement/app_controller.js";
 import { ChildConnection } from "../parent/connection/child_connection.js";
 import { LanDiscoveryService } from "../parent/connection/discovery_service.js";
 import type { ParentClientDeps } from "../parent/connection/parent_client.js";
@@ -38,7 +39,10 @@ export function parentConnections(parts: {
         env: parts.env,
         clients: parts.clients,
         discovery,
-        identity: await ParentCloudIdentity.create(parts.env, parts.control),
+        identity: await ParentCloudIdentity.create(
+          parts.env,
+          new AppController({ control: parts.control, logger: parts.env.logger }),
+        ),
         pinSync: parts.pinSync,
       }),
   };

@@ -1,5 +1,6 @@
 import { type ActionTable, action, Field, fields, type NoArgs, noArgs } from "../platform/screen_actions.js";
 import { type BottomSheetOptions, ScreenModelBase, type Ui } from "../platform/ui.js";
+import type { PermissionRequestMethod } from "../protocol/native_methods.js";
 import { ScreenKind } from "../screen_kinds.js";
 
 export type HelpLanguage = "vi" | "en" | "zh";
@@ -10,7 +11,7 @@ type Localized<T> = { readonly [L in HelpLanguage]: T };
 export interface _PermHelp {
   /** A Material icon name. */
   readonly icon: string;
-  readonly method: string;
+  readonly method: PermissionRequestMethod;
   readonly title: Localized<string>;
   readonly description: Localized<string>;
   readonly steps: Localized<readonly string[]>;
@@ -183,7 +184,7 @@ export const PERMISSION_HELP_SHEET: BottomSheetOptions = {
 
 export interface PermissionHelpCard {
   readonly icon: string;
-  readonly method: string;
+  readonly method: PermissionRequestMethod;
   readonly title: string;
   readonly description: string;
   readonly steps: readonly string[];
@@ -228,7 +229,7 @@ function stateFor(lang: HelpLanguage): PermissionHelpState {
 }
 
 /** Opens the system page of a permission, given the native method's name. */
-export type OpenPermissionPage = (method: string) => void | Promise<void>;
+export type OpenPermissionPage = (method: PermissionRequestMethod) => void | Promise<void>;
 
 /**
  * The step-by-step permission guide in a bottom sheet. Each opening starts in Vietnamese; a

@@ -360,11 +360,21 @@ export class AppController {
 
   /** Each permission the device reports, true only where it says exactly true; null when it cannot tell. */
   async checkPermissions(): Promise<Record<string, boolean> | null> {
+    try {
+      return await this.readPermissions();
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `checkPermissions`, but only the device's own refusal (a `PlatformError`) reads as null. */
+  async readPermissions(): Promise<Record<string, boolean> | null> {
     let answer: unknown;
     try {
       answer = await this.call("checkPermissions");
-    } catch {
-      return null;
+    } catch (error) {
+      if (error instanceof PlatformError) return null;
+      throw error;
     }
     if (!isJsonObject(answer)) return null;
     const permissions: Record<string, boolean> = {};

@@ -54,7 +54,7 @@ async function setup(
   );
   const flow = new CloudLinkFlow({
     env,
-    control: new FakeControl(),
+    device: { getDeviceId: () => new FakeControl().invoke("getDeviceId") },
     makeCloudApi,
     parentClientDeps: clientDeps,
     pinSync,

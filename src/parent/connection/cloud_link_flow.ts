@@ -1,12 +1,11 @@
 import type { StoreEnv } from "../../app_env.js";
 import type { CloudApi, JsonMap } from "../../cloud/cloud_api.js";
 import { DEFAULT_LAN_PORT, PairedProfile } from "../../models/paired_profile.js";
-import type { ControlChannel } from "../../platform/control_channel.js";
 import { failureText, HttpException } from "../../platform/http_client.js";
 import type { ParentPinSync } from "../pin/parent_pin_sync.js";
 import { CloudChildrenSync } from "../profiles/cloud_children_sync.js";
 import { PairedProfileStore } from "../profiles/paired_profile_store.js";
-import { ParentCloudIdentity } from "../profiles/parent_cloud_identity.js";
+import { type DeviceIdSource, ParentCloudIdentity } from "../profiles/parent_cloud_identity.js";
 import type { ParentProfileActions } from "../profiles/parent_profile_actions.js";
 import { ParentClient, type ParentClientDeps } from "./parent_client.js";
 
@@ -106,8 +105,8 @@ export interface CloudLinkState {
 
 export interface CloudLinkFlowDeps {
   readonly env: StoreEnv;
-  /** For the parent's cloud id, made once from the device id. */
-  readonly control: ControlChannel;
+  /** For the parent's cloud id, made once from the device id (the device facade). */
+  readonly device: DeviceIdSource;
   /** A fresh cloud client per use. */
   readonly makeCloudApi: () => CloudApi;
   readonly parentClientDeps: ParentClientDeps;
@@ -167,7 +166,7 @@ export class CloudLinkFlow {
   }
 
   async _init(): Promise<void> {
-    this.identity = await ParentCloudIdentity.create(this.deps.env, this.deps.control);
+    this.identity = await ParentCloudIdentity.create(this.deps.env, this.deps.device);
     this.profileStore = await PairedProfileStore.create(this.deps.env);
     this.update({ ready: true });
     await this._refreshSavedProfiles();

@@ -9,7 +9,7 @@ import { memoryStoreEnv } from "../../test_support/memory_env.js";
 import { ParentCloudIdentity } from "../profiles/parent_cloud_identity.js";
 import { ParentConnectionCheck } from "./parent_connection_check.js";
 
-const NO_NATIVE_ID = { name: "com.veyra/control", invoke: async () => null };
+const NO_NATIVE_ID = { getDeviceId: async () => null };
 
 describe("ParentConnectionCheck against the cloud service", () => {
   let cloud: CloudService;

@@ -59,7 +59,7 @@ describe("ParentPinSync", () => {
 
   it("reaches a cloud profile through the relay only, once a token is stored", async () => {
     const { env, sync, log } = await setup("2468");
-    const identity = await ParentCloudIdentity.create(env, { name: "c", invoke: async () => null });
+    const identity = await ParentCloudIdentity.create(env, { getDeviceId: async () => null });
     await env.prefs.setString(PrefKeys.parentToken, "tok");
     const report = await sync.applyStoredPinToAll(identity);
     expect(report).toMatchObject({ applied: 2, failed: 1, skipped: 1 });

@@ -152,7 +152,7 @@ describe("parent identities", () => {
     ["a failing channel", async () => Promise.reject(new Error("x")), "parent_"],
   ])("makes the cloud parent id from %s", async (_label, answer, prefix) => {
     const env = memoryStoreEnv();
-    const identity = await ParentCloudIdentity.create(env, { name: "com.veyra/control", invoke: answer });
+    const identity = await ParentCloudIdentity.create(env, { getDeviceId: answer });
     expect(identity.parentId?.startsWith(prefix)).toBe(true);
     expect(identity.parentToken).toBeNull();
   });

@@ -12,7 +12,7 @@ import { PairedProfileStore } from "./paired_profile_store.js";
 import { ParentCloudIdentity } from "./parent_cloud_identity.js";
 import { ParentProfileActions } from "./parent_profile_actions.js";
 
-const NATIVE_ID = { name: "com.veyra/control", invoke: async () => "a1b2c3d4e5f6" };
+const NATIVE_ID = { getDeviceId: async () => "a1b2c3d4e5f6" };
 
 describe("the parent's cloud identity against the cloud service", () => {
   let cloud: CloudService;
@@ -46,7 +46,7 @@ describe("the parent's cloud identity against the cloud service", () => {
   it("deletes a cloud profile after unlinking it, and keeps it when the service cannot be reached", async () => {
     // Another day than the first test's, so the time-based parent ids differ.
     const env = memoryStoreEnv({ clock: new FakeClock(new Date(2026, 5, 1)) });
-    const identity = await ParentCloudIdentity.create(env, { name: "c", invoke: async () => null });
+    const identity = await ParentCloudIdentity.create(env, { getDeviceId: async () => null });
     const a = api();
     await identity.ensureToken(a);
     a.dispose();

@@ -1,6 +1,5 @@
 import type { StoreEnv } from "../../app_env.js";
 import type { CloudApi } from "../../cloud/cloud_api.js";
-import type { ControlChannel } from "../../platform/control_channel.js";
 import { failureText, HttpException } from "../../platform/http_client.js";
 import { PrefKeys } from "../../pref_keys.js";
 
@@ -9,13 +8,18 @@ const MIN_DEVICE_ID_LENGTH = 8;
 /** The cloud service's answer to a registration of an id that already holds a token. */
 const ID_TAKEN_STATUS = 409;
 
+/** Where the parent's cloud id comes from: the device facade's native id (it may fail). */
+export interface DeviceIdSource {
+  getDeviceId(): Promise<unknown>;
+}
+
 /** The parent's id and token at the cloud service. The id is made once; the token is issued by the service. */
 export class ParentCloudIdentity {
   private constructor(private readonly env: StoreEnv) {}
 
-  static async create(env: StoreEnv, control: ControlChannel): Promise<ParentCloudIdentity> {
+  static async create(env: StoreEnv, device: DeviceIdSource): Promise<ParentCloudIdentity> {
     const identity = new ParentCloudIdentity(env);
-    await identity._ensureParentId(control);
+    await identity._ensureParentId(device);
     return identity;
   }
 
@@ -28,11 +32,11 @@ export class ParentCloudIdentity {
     return token === null || token === "" ? null : token;
   }
 
-  async _ensureParentId(control: ControlChannel): Promise<void> {
+  async _ensureParentId(device: DeviceIdSource): Promise<void> {
     if (this.env.prefs.getString(PrefKeys.parentId) !== null) return;
     let id = `parent_${this.env.clock.now()}`;
     try {
-      const answer = await control.invoke("getDeviceId");
+      const answer = await device.getDeviceId();
       if (typeof answer === "string" && answer.trim().length >= MIN_DEVICE_ID_LENGTH)
         id = `dev_${answer.trim()}`;
     } catch {
