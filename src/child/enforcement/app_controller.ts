@@ -360,11 +360,13 @@ export class AppController {
 
   /** Each permission the device reports, true only where it says exactly true; null when it cannot tell. */
   async checkPermissions(): Promise<Record<string, boolean> | null> {
+    let answer: unknown;
     try {
-      return await this.readPermissions();
+      answer = await this.call("checkPermissions");
     } catch {
       return null;
     }
+    return permissionsOf(answer);
   }
 
   /** As `checkPermissions`, but only the device's own refusal (a `PlatformError`) reads as null. */
@@ -376,10 +378,7 @@ export class AppController {
       if (error instanceof PlatformError) return null;
       throw error;
     }
-    if (!isJsonObject(answer)) return null;
-    const permissions: Record<string, boolean> = {};
-    for (const [name, value] of Object.entries(answer)) permissions[name] = value === true;
-    return permissions;
+    return permissionsOf(answer);
   }
 
   /**
@@ -395,4 +394,12 @@ export class AppController {
       `Đã áp dụng rule: ${rule.blockedApps.length} app chặn, ${rule.allowedApps.length} app được phép khi khóa.`,
     );
   }
+}
+
+/** Each permission of a device's answer, true only where it says exactly true; null for a non-map. */
+function permissionsOf(answer: unknown): Record<string, boolean> | null {
+  if (!isJsonObject(answer)) return null;
+  const permissions: Record<string, boolean> = {};
+  for (const [name, value] of Object.entries(answer)) permissions[name] = value === true;
+  return permissions;
 }
