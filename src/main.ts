@@ -3,6 +3,8 @@ import type {
   AppShell,
   ChildScreenPorts,
   DevicePinCheck,
+  ManagedChild,
+  ManagementScreenName,
   ParentConnections,
   ParentPinPush,
   ScreenFactory,
@@ -24,6 +26,7 @@ import { ConsentStore } from "./child/stores/consent_store.js";
 import { ModeSelectScreen } from "./mode_select_screen.js";
 import { ParentDashboardPlaceholderScreen } from "./parent/screens/parent_dashboard_placeholder_screen.js";
 import { ParentPinGateScreen } from "./parent/screens/parent_pin_gate_screen.js";
+import { ScheduleEditorScreen } from "./parent/screens/schedule_editor_screen.js";
 import type { Files } from "./platform/files.js";
 import type { Logger } from "./platform/logger.js";
 import type { PackageInfoSource } from "./platform/package_info.js";
@@ -84,6 +87,22 @@ const PLACEHOLDER_HOMES: RoleHomeScreens = {
   parentDashboard: (shell) => new ParentDashboardPlaceholderScreen(shell),
 };
 
+/** The control panel's management screen for one card, on the dashboard's connection. */
+function managementScreen(
+  shell: AppShell,
+  name: ManagementScreenName,
+  child: ManagedChild,
+): ScreenModel | null {
+  const client = child.connection.client;
+  if (client === null) return null;
+  switch (name) {
+    case "schedule":
+      return new ScheduleEditorScreen(shell.ui, client);
+    default:
+      return null;
+  }
+}
+
 /** Builds the shell the screens share; the screen factory closes over it. */
 export function createShell(deps: StartupDeps): AppShell {
   const homes: RoleHomeScreens = { ...PLACEHOLDER_HOMES, ...deps.homeScreens };
@@ -104,8 +123,7 @@ export function createShell(deps: StartupDeps): AppShell {
     parentDashboard: () => homes.parentDashboard(shell),
     lessons: () => new LessonsScreen(deps.lessons),
     safeBrowser: () => new SafeBrowserScreen({ env, ui, webView: deps.webView ?? null }),
-    // Each management screen adds its case here as it is built.
-    management: (_name, _child) => null,
+    management: (name, child) => managementScreen(shell, name, child),
     onlineLink: () => null,
   };
   const shell: AppShell = {

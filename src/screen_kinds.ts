@@ -15,6 +15,8 @@ export const ScreenKind = {
   lessons: "lessons",
   lessonDo: "lesson_do",
   safeBrowser: "safe_browser",
+  scheduleEditor: "schedule_editor",
+  scheduleWindowEditor: "schedule_window_editor",
 } as const;
 
 export type ScreenKind = (typeof ScreenKind)[keyof typeof ScreenKind];

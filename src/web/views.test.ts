@@ -2,11 +2,18 @@ import { describe, expect, it } from "vitest";
 import { ShellFixture } from "../app_shell_fixture.js";
 import { LessonDoScreen } from "../child/screens/lesson_do_screen.js";
 import { readLessonSummary } from "../models/lesson_catalog.js";
+import { ScheduleEditorScreen, WindowEditorSheet } from "../parent/screens/schedule_editor_screen.js";
 import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
 import { ScreenKind } from "../screen_kinds.js";
 import { PermissionHelpSheet } from "../widgets/permission_help.js";
 import { viewFor } from "./view_registry.js";
 import { APP_VIEWS } from "./views.js";
+
+const refused = async () => ({ success: false, data: null, error: "x" });
+const client = {
+  getRules: refused,
+  pushRules: refused,
+};
 
 /** One of every model the app can show. */
 function everyModel(): ScreenModel[] {
@@ -25,6 +32,8 @@ function everyModel(): ScreenModel[] {
     new PermissionHelpSheet(f.ui, () => {}),
     shell.screens.lessons(),
     new LessonDoScreen(shell.lessons, readLessonSummary({ id: 1 }), false),
+    new ScheduleEditorScreen(f.ui, client),
+    new WindowEditorSheet(f.ui, null, true),
   ];
 }
 

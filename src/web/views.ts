@@ -6,6 +6,10 @@ import { SafeBrowserScreenView } from "../child/screens/safe_browser_screen_view
 import { ModeSelectScreenView } from "../mode_select_screen_view.js";
 import { ParentDashboardPlaceholderScreenView } from "../parent/screens/parent_dashboard_placeholder_screen_view.js";
 import { ParentPinGateScreenView } from "../parent/screens/parent_pin_gate_screen_view.js";
+import {
+  ScheduleEditorScreenView,
+  WindowEditorSheetView,
+} from "../parent/screens/schedule_editor_screen_view.js";
 import { ScreenKind } from "../screen_kinds.js";
 import { PermissionHelpSheetView } from "../widgets/permission_help_view.js";
 import { AlertDialogView, TimePickerView } from "./builtin_views.js";
@@ -24,4 +28,6 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.lessons]: view(LessonsScreenView),
   [ScreenKind.lessonDo]: view(LessonDoScreenView),
   [ScreenKind.safeBrowser]: view(SafeBrowserScreenView),
+  [ScreenKind.scheduleEditor]: view(ScheduleEditorScreenView),
+  [ScreenKind.scheduleWindowEditor]: view(WindowEditorSheetView),
 };
