@@ -21,7 +21,8 @@ import { soundPlaysFromCache, startLearningChild } from "./child_lessons_support
 
 const UI_WAIT_MS = 15_000;
 const PASSWORD = "bai-hoc-cho-be-2026";
-const CHILD_IP = "127.0.96.2";
+// A loopback address no other test uses, so tests running side by side never share one.
+const CHILD_IP = "127.0.91.2";
 
 let cloud: CloudService;
 let device: InProcessDevice;
