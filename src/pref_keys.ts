@@ -44,6 +44,10 @@ export const PrefKeys = {
   parentDeviceId: "veyra_parent_device_id",
   parentGlobalPin: "veyra_parent_global_pin",
   lastConnectedChildId: "veyra_last_connected_child_id",
+  /** The child's latest "more time" request (JSON), answered or not. */
+  timeRequest: "veyra_time_request",
+  /** Epoch ms of the child's recent requests, for the hourly cap (JSON list). */
+  timeRequestAskedAt: "veyra_time_request_asked_at",
 } as const;
 
 /** "usage_<day>_minutes": minutes counted as used on that day. */

@@ -63,6 +63,8 @@ const CALLS: Readonly<Record<string, readonly unknown[]>> = {
   setHomework: ["Toán", 30],
   clearHomework: [],
   approveHomework: [],
+  getTimeRequest: [],
+  answerTimeRequest: ["a1b2c3", true],
   fetchPairingCode: [],
 };
 

@@ -1,3 +1,10 @@
+import type {
+  AnswerTimeRequest,
+  AskTimeRequest,
+  TimeRequestMessageReply,
+  TimeRequestReply,
+} from "./time_request.js";
+
 /**
  * The child device's LAN API as both sides speak it: the port, the token header and one typed
  * map of routes (method and path, who may call it, request and reply types). The child's
@@ -188,6 +195,10 @@ export const ChildApi = {
   submitHomework: post<NoBody, MessageReply>("/homework/submit"),
   approveHomework: post<NoBody, MessageReply>("/homework/approve"),
   clearHomework: post<NoBody, MessageReply>("/homework/clear"),
+
+  timeRequest: get<TimeRequestReply>("/time-request"),
+  askTime: post<AskTimeRequest, TimeRequestMessageReply>("/time-request/ask"),
+  answerTimeRequest: post<AnswerTimeRequest, TimeRequestMessageReply>("/time-request/answer"),
 } as const;
 
 export type ChildApiMap = typeof ChildApi;

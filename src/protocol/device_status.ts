@@ -24,6 +24,8 @@ export class DeviceStatus {
     readonly installedApps: readonly string[],
     readonly lastSyncAt: number,
     readonly lockReasonText: string,
+    /** A "more time" request of the child waits for the parent's answer ("GET /time-request"). */
+    readonly timeRequestPending: boolean = false,
   ) {}
 
   get effectiveLimitMinutes(): number {
@@ -54,6 +56,8 @@ export class DeviceStatus {
       installedApps: [...this.installedApps],
       lastSyncAt: formatLocalDateTime(this.lastSyncAt),
       lockReasonText: this.lockReasonText,
+      // Written only when set: a status without it reads as "nothing waits" on every side.
+      ...(this.timeRequestPending ? { timeRequestPending: true } : {}),
     };
   }
 
@@ -80,6 +84,7 @@ export class DeviceStatus {
       apps.filter((a): a is string => typeof a === "string"),
       syncedAt,
       recordFields.string(json, "lockReasonText") ?? "",
+      json.timeRequestPending === true,
     );
   }
 }

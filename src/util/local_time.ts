@@ -28,3 +28,9 @@ export function parseLocalDateTime(text: string): number | null {
   const t = Date.parse(iso);
   return Number.isNaN(t) ? null : t;
 }
+
+/** "HH:MM" of the local time at `epochMs`. */
+export function formatClockTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}

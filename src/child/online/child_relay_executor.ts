@@ -22,6 +22,7 @@ import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
 import { RuleStore } from "../stores/rule_store.js";
+import { TimeRequestStore } from "../stores/time_request_store.js";
 import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
 import { CloudSyncStore } from "./cloud_sync_store.js";
 
@@ -346,6 +347,8 @@ export class ChildRelayExecutor {
       activeApp: "",
       installedApps: [],
       lastSyncAt: formatLocalDateTime(this.env.clock.now()),
+      // Only when set, as the LAN status writes it: the parent's poll then reads the request.
+      ...((await TimeRequestStore.create(this.env)).hasPending ? { timeRequestPending: true } : {}),
     };
   }
 

@@ -64,6 +64,8 @@ export interface ChildServerEvents {
   homework_submitted: { readonly content: string };
   homework_approved: null;
   homework_cleared: null;
+  /** A "more time" request was made or answered. */
+  time_request: { readonly id: string; readonly status: string };
 }
 
 export type ChildServerEventName = keyof ChildServerEvents;

@@ -5,6 +5,7 @@ import { DeviceStatus } from "../../protocol/device_status.js";
 import { controlErrorText } from "../enforcement/app_controller.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
+import { TimeRequestStore } from "../stores/time_request_store.js";
 import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
 import type { ChildCommands } from "./child_commands.js";
 import { type ChildRouteDeps, jsonObjectOf, lanReply } from "./child_routes.js";
@@ -55,7 +56,17 @@ export function registerStatusRoutes(
       [],
       env.clock.now(),
       enforcer.lockReason,
+      await timeRequestPending(),
     );
+  };
+
+  const timeRequestPending = async (): Promise<boolean> => {
+    try {
+      return (await TimeRequestStore.create(env)).hasPending;
+    } catch (error) {
+      env.logger.log(COMPONENT, `Lỗi đọc lời xin thêm giờ: ${controlErrorText(error)}`);
+      return false;
+    }
   };
 
   server.route(ChildApi.ping, async () => {

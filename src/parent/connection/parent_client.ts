@@ -21,6 +21,7 @@ import {
 } from "../../protocol/child_api.js";
 import { DeviceStatus } from "../../protocol/device_status.js";
 import { InstalledApp } from "../../protocol/installed_app.js";
+import { TimeRequest } from "../../protocol/time_request.js";
 import { UsageReport } from "../../protocol/usage_report.js";
 import {
   decodeJsonObject,
@@ -302,6 +303,20 @@ export class ParentClient {
 
   approveHomework(): Promise<ApiResponse<string>> {
     return this.command("Lỗi duyệt bài: ", ChildApi.approveHomework, {}, fallback("Đã duyệt."));
+  }
+
+  /** The child's latest "more time" request, answered or not; no data when none was made. */
+  getTimeRequest(): Promise<ApiResponse<TimeRequest>> {
+    return this.op("Lỗi đọc lời xin thêm giờ: ", async () => {
+      const request = (await this.get(ChildApi.timeRequest)).request;
+      return request === null || request === undefined ? null : TimeRequest.fromJson(request);
+    });
+  }
+
+  /** Answers the request with this id; an answer sent again grants nothing more. */
+  answerTimeRequest(id: string, approve: boolean): Promise<ApiResponse<string>> {
+    const prefix = approve ? "Lỗi đồng ý: " : "Lỗi từ chối: ";
+    return this.command(prefix, ChildApi.answerTimeRequest, { id, approve }, required);
   }
 
   /** The child's six-character pairing code through this client's transport, or null. */
