@@ -1,15 +1,15 @@
 import { type Clock, TimerOwner } from "../../platform/clock.js";
 import type { HttpClientFactory } from "../../platform/http_client.js";
 import type { Logger } from "../../platform/logger.js";
-import type { JsonObject, JsonValue } from "../../platform/service_bus.js";
 import type { UdpDatagram, UdpSocket, UdpSockets } from "../../platform/udp_sockets.js";
-import { CHILD_SERVER_PORT } from "../../protocol/child_api.js";
+import { CHILD_SERVER_PORT, ChildApi } from "../../protocol/child_api.js";
 import {
   DISCOVERY_ANSWER_PREFIX,
   DISCOVERY_PORT,
   DISCOVERY_QUERY,
   DISCOVERY_TTL,
 } from "../../protocol/discovery.js";
+import { decodeJsonObject, parseJsonObjectText } from "../../util/json_reader.js";
 import type { LanNetwork } from "../../util/lan_network.js";
 
 export const CHILD_HTTP_PORT = CHILD_SERVER_PORT;
@@ -122,23 +122,25 @@ interface ScanState {
   readonly found: Set<string>;
 }
 
-function isObject(v: JsonValue): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Reads "VEYRA_HERE:{…}"; null for anything else. */
-function parseAnswer(datagram: UdpDatagram, decoder: TextDecoder): JsonObject | null {
+function parseAnswer(datagram: UdpDatagram, decoder: TextDecoder): Readonly<Record<string, unknown>> | null {
   const text = decoder.decode(datagram.data).trim();
   if (!text.startsWith(DISCOVERY_ANSWER_PREFIX)) return null;
   try {
-    const parsed: JsonValue = JSON.parse(text.slice(DISCOVERY_ANSWER_PREFIX.length));
-    return isObject(parsed) ? parsed : null;
+    return parseJsonObjectText(
+      text.slice(DISCOVERY_ANSWER_PREFIX.length),
+      () => new SyntaxError("no answer"),
+    );
   } catch {
     return null;
   }
 }
 
-function deviceFrom(ip: string, answer: JsonObject, defaultPort: number): DiscoveredDevice {
+function deviceFrom(
+  ip: string,
+  answer: Readonly<Record<string, unknown>>,
+  defaultPort: number,
+): DiscoveredDevice {
   const port = answer.port;
   const name = answer.childName;
   return new DiscoveredDevice(
@@ -275,14 +277,14 @@ export class LanDiscoveryService {
       const response = await Promise.race([
         client.request({
           method: "GET",
-          url: `http://${ip}:${this.serverPort}/ping`,
+          url: `http://${ip}:${this.serverPort}${ChildApi.ping.path}`,
           timeoutMs: PROBE_RESPONSE_TIMEOUT_MS,
         }),
         limit,
       ]);
       if (response === null || response.status !== 200) return;
-      const body: JsonValue = JSON.parse(this.decoder.decode(response.body));
-      if (!isObject(body) || body.status !== "online") return;
+      const body = decodeJsonObject(response.body, () => new SyntaxError("not a child's ping"));
+      if (body.status !== "online") return;
       const name = body.childName;
       this._emit(
         state,

@@ -1,8 +1,9 @@
-import { type CloudApi, isJsonMap, type JsonMap } from "../../cloud/cloud_api.js";
+import type { CloudApi, JsonMap } from "../../cloud/cloud_api.js";
 import { DEFAULT_LAN_PORT, PairedProfile } from "../../models/paired_profile.js";
 import type { Clock } from "../../platform/clock.js";
 import { failureText } from "../../platform/http_client.js";
 import type { Logger } from "../../platform/logger.js";
+import { JsonFields } from "../../util/json_reader.js";
 import { parseLocalDateTime } from "../../util/local_time.js";
 import type { PairedProfileStore } from "./paired_profile_store.js";
 
@@ -58,7 +59,7 @@ export class CloudChildrenSync {
     } finally {
       api.dispose();
     }
-    const children = readChildren(reply.children);
+    const children = listFields.objectList(reply, "children");
     const seenIds = new Set<string>();
     for (const child of children) {
       const childId = child.childId;
@@ -105,11 +106,9 @@ export class CloudChildrenSync {
   }
 }
 
-function readChildren(value: unknown): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"children" phải là danh sách');
-  return value.map((item) => {
-    if (!isJsonMap(item)) throw new TypeError("mỗi máy trẻ phải là đối tượng JSON");
-    return item;
-  });
-}
+/** The relay's list of children: a list that is not one fails the sync (and is logged). */
+const listFields = new JsonFields(({ key, kind }) =>
+  kind === "objectList"
+    ? new TypeError("mỗi máy trẻ phải là đối tượng JSON")
+    : new TypeError(`"${key}" phải là danh sách`),
+);
