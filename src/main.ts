@@ -24,6 +24,8 @@ import {
 } from "./child/service/background_service.js";
 import { ConsentStore } from "./child/stores/consent_store.js";
 import { ModeSelectScreen } from "./mode_select_screen.js";
+import { AllowedAppsScreen } from "./parent/screens/allowed_apps_screen.js";
+import { AppManagementScreen } from "./parent/screens/app_management_screen.js";
 import { ParentDashboardPlaceholderScreen } from "./parent/screens/parent_dashboard_placeholder_screen.js";
 import { ParentPinGateScreen } from "./parent/screens/parent_pin_gate_screen.js";
 import { ScheduleEditorScreen } from "./parent/screens/schedule_editor_screen.js";
@@ -98,6 +100,10 @@ function managementScreen(
   switch (name) {
     case "schedule":
       return new ScheduleEditorScreen(shell.ui, client);
+    case "apps":
+      return new AppManagementScreen(shell.ui, client);
+    case "allowedApps":
+      return new AllowedAppsScreen(shell.ui, client);
     default:
       return null;
   }

@@ -17,6 +17,8 @@ export const ScreenKind = {
   safeBrowser: "safe_browser",
   scheduleEditor: "schedule_editor",
   scheduleWindowEditor: "schedule_window_editor",
+  appManagement: "app_management",
+  allowedApps: "allowed_apps",
 } as const;
 
 export type ScreenKind = (typeof ScreenKind)[keyof typeof ScreenKind];

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ShellFixture } from "../app_shell_fixture.js";
 import { LessonDoScreen } from "../child/screens/lesson_do_screen.js";
 import { readLessonSummary } from "../models/lesson_catalog.js";
+import { AllowedAppsScreen } from "../parent/screens/allowed_apps_screen.js";
+import { AppManagementScreen } from "../parent/screens/app_management_screen.js";
 import { ScheduleEditorScreen, WindowEditorSheet } from "../parent/screens/schedule_editor_screen.js";
 import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
 import { ScreenKind } from "../screen_kinds.js";
@@ -13,6 +15,12 @@ const refused = async () => ({ success: false, data: null, error: "x" });
 const client = {
   getRules: refused,
   pushRules: refused,
+  getDetailedApps: refused,
+  blockApp: refused,
+  unblockApp: refused,
+  allowAppWhenLocked: refused,
+  disallowAppWhenLocked: refused,
+  requestUninstall: refused,
 };
 
 /** One of every model the app can show. */
@@ -34,6 +42,8 @@ function everyModel(): ScreenModel[] {
     new LessonDoScreen(shell.lessons, readLessonSummary({ id: 1 }), false),
     new ScheduleEditorScreen(f.ui, client),
     new WindowEditorSheet(f.ui, null, true),
+    new AppManagementScreen(f.ui, client),
+    new AllowedAppsScreen(f.ui, client),
   ];
 }
 

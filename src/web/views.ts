@@ -4,6 +4,8 @@ import { LessonDoScreenView } from "../child/screens/lesson_do_screen_view.js";
 import { LessonsScreenView } from "../child/screens/lessons_screen_view.js";
 import { SafeBrowserScreenView } from "../child/screens/safe_browser_screen_view.js";
 import { ModeSelectScreenView } from "../mode_select_screen_view.js";
+import { AllowedAppsScreenView } from "../parent/screens/allowed_apps_screen_view.js";
+import { AppManagementScreenView } from "../parent/screens/app_management_screen_view.js";
 import { ParentDashboardPlaceholderScreenView } from "../parent/screens/parent_dashboard_placeholder_screen_view.js";
 import { ParentPinGateScreenView } from "../parent/screens/parent_pin_gate_screen_view.js";
 import {
@@ -30,4 +32,6 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.safeBrowser]: view(SafeBrowserScreenView),
   [ScreenKind.scheduleEditor]: view(ScheduleEditorScreenView),
   [ScreenKind.scheduleWindowEditor]: view(WindowEditorSheetView),
+  [ScreenKind.appManagement]: view(AppManagementScreenView),
+  [ScreenKind.allowedApps]: view(AllowedAppsScreenView),
 };
