@@ -7,6 +7,7 @@ import {
   TimeLimitRule,
   type TimeLimitRuleInit,
 } from "../../models/models.js";
+import { DeviceClock } from "../../platform/device_clock.js";
 import { FakeClock, settle } from "../../platform/memory/fake_clock.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import { MemoryPreferencesStorage } from "../../platform/memory/memory_preferences.js";
@@ -14,7 +15,14 @@ import { dayKeyOf, homeworkPenaltyKey, PrefKeys } from "../../pref_keys.js";
 import { PrefsReload } from "../../util/prefs_reload.js";
 import { HomeworkStore } from "../stores/homework_store.js";
 import { RuleStore } from "../stores/rule_store.js";
-import { type EnforcerController, type LockReason, ScheduleEnforcer } from "./schedule_enforcer.js";
+import {
+  BUDGET_RECHECK_MS,
+  DAILY_LIMIT_TEXT,
+  type EnforcerController,
+  type LockReason,
+  OUTSIDE_ALLOWED_WINDOWS_TEXT,
+  ScheduleEnforcer,
+} from "./schedule_enforcer.js";
 import { UsageTracker } from "./usage_tracker.js";
 
 const MIN = 60_000;
@@ -79,6 +87,8 @@ interface Setup {
   readonly homework?: HomeworkInit;
   readonly storage?: MemoryPreferencesStorage;
   readonly clock?: FakeClock;
+  /** The device's clock over `clock`, when a test moves it. */
+  readonly deviceClock?: DeviceClock;
   readonly device?: FakeDevice;
 }
 
@@ -86,7 +96,13 @@ async function setUp(setup: Setup = {}) {
   const clock = setup.clock ?? new FakeClock(setup.now ?? MONDAY_9);
   const storage = setup.storage ?? new MemoryPreferencesStorage();
   const logger = new MemoryLogger();
-  const env: StoreEnv = { prefs: storage.open(), clock, logger, prefsReload: new PrefsReload(clock) };
+  const envClock = setup.deviceClock ?? clock;
+  const env: StoreEnv = {
+    prefs: storage.open(),
+    clock: envClock,
+    logger,
+    prefsReload: new PrefsReload(envClock),
+  };
   const ruleStore = await RuleStore.create(env);
   if (setup.rule) await ruleStore.saveRule(new TimeLimitRule(setup.rule));
   const homeworkStore = await HomeworkStore.create(env);
@@ -670,5 +686,158 @@ describe("ScheduleEnforcer failures and serialisation", () => {
     const { enforcer } = await setUp({ rule });
     await enforcer.evaluate();
     expect(enforcer.scheduleStatus()).toBe(text);
+  });
+});
+
+describe("ScheduleEnforcer edge timer", () => {
+  /** Seven seconds past the minute: the 20-second passes never fall on a minute's start. */
+  const START = at(5, 9, 0);
+  START.setSeconds(7);
+
+  /** Runs the clock to `moment` and reports the lock state just before it and at it. */
+  async function stateAround(clock: FakeClock, enforcer: ScheduleEnforcer, moment: Date) {
+    await clock.advance(moment.getTime() - 1 - clock.now());
+    const before = [enforcer.currentReason, enforcer.lockReason];
+    await clock.advance(1);
+    return { before, at: [enforcer.currentReason, enforcer.lockReason] };
+  }
+
+  const edges: {
+    name: string;
+    setup: Setup;
+    act?: (enforcer: ScheduleEnforcer) => Promise<void>;
+    edge: Date;
+    before: [LockReason, string];
+    after: [LockReason, string];
+  }[] = [
+    {
+      name: "a blocked window's start",
+      setup: { rule: { blockedWindows: [window({ label: "Học", startTime: "09:10", endTime: "10:00" })] } },
+      edge: at(5, 9, 10),
+      before: ["none", ""],
+      after: ["schedule", "Đang trong Học"],
+    },
+    {
+      name: "a blocked window's end (its end minute still blocked)",
+      setup: { rule: { blockedWindows: [window({ label: "Học", startTime: "08:00", endTime: "09:10" })] } },
+      edge: at(5, 9, 11),
+      before: ["schedule", "Đang trong Học"],
+      after: ["none", ""],
+    },
+    {
+      name: "a blocked window across midnight, seen from the evening before",
+      setup: {
+        now: at(5, 20, 55),
+        rule: { blockedWindows: [window({ label: "Ngủ", startTime: "21:00", endTime: "06:30" })] },
+      },
+      edge: at(5, 21, 0),
+      before: ["none", ""],
+      after: ["schedule", "Đang trong Ngủ"],
+    },
+    {
+      name: "the end of an allowed window",
+      setup: {
+        rule: { allowWindowsMode: true, blockedWindows: [window({ startTime: "08:00", endTime: "09:10" })] },
+      },
+      edge: at(5, 9, 11),
+      before: ["none", ""],
+      after: ["schedule", OUTSIDE_ALLOWED_WINDOWS_TEXT],
+    },
+    {
+      name: "the end of the free time after a manual unlock",
+      setup: { rule: { blockedWindows: [window({ label: "Học", startTime: "08:00", endTime: "11:00" })] } },
+      act: (enforcer) => enforcer.setManualLock(false),
+      edge: new Date(START.getTime() + 30 * MIN),
+      before: ["none", ""],
+      after: ["schedule", "Đang trong Học"],
+    },
+    {
+      name: "the end of extra minutes",
+      setup: { usage: 140 },
+      act: (enforcer) => enforcer.grantExtraMinutes(15),
+      edge: new Date(START.getTime() + 15 * MIN),
+      before: ["none", ""],
+      after: ["dailyLimit", DAILY_LIMIT_TEXT],
+    },
+    {
+      name: "a homework deadline",
+      setup: { homework: { id: "1", status: "assigned", deadlineAt: at(5, 9, 10).getTime() } },
+      edge: new Date(at(5, 9, 10).getTime() + 1),
+      before: ["homework", "Bài tập về nhà — còn 0 phút để làm"],
+      after: ["homework", "Bài tập QUÁ HẠN 1 phút — đang bị trừ giờ chơi"],
+    },
+  ];
+
+  it.each(edges)("acts at $name, not at the next pass", async ({ setup, act, edge, before, after }) => {
+    const start = setup.now ?? START;
+    const { enforcer, clock } = await setUp({ ...setup, now: start });
+    await enforcer.start();
+    if (act) await act(enforcer);
+    expect(await stateAround(clock, enforcer, edge)).toEqual({ before, at: after });
+    enforcer.stop();
+  });
+
+  it("warns at the moment the lock is five minutes away, before the lock", async () => {
+    const { enforcer, clock, device } = await setUp({
+      now: START,
+      rule: { blockedWindows: [window({ startTime: "09:10", endTime: "10:00" })] },
+    });
+    await enforcer.start();
+    await clock.advance(at(5, 9, 5).getTime() - clock.now());
+    expect(device.warnings).toEqual([
+      "Còn 5 phút nữa tới giờ khóa máy (lúc 09:10). Hãy lưu lại việc đang làm nhé!",
+    ]);
+    expect(device.locked).toBe(false);
+    enforcer.stop();
+  });
+
+  it("locks within seconds once a budget in use runs out", async () => {
+    const { enforcer, clock, device } = await setUp({ now: START, usage: 118 });
+    await enforcer.start();
+    await clock.advance(30_000);
+    device.usage = 119; // seen rising at 09:00:47: at most a minute later the budget is gone
+    await clock.advance(53_000); // 09:01:30, just after a pass
+    device.usage = 120;
+    await clock.advance(BUDGET_RECHECK_MS);
+    expect([enforcer.currentReason, device.locked]).toEqual(["dailyLimit", true]);
+    enforcer.stop();
+  });
+
+  it("runs no extra passes while the phone is not in use and no edge comes", async () => {
+    const { enforcer, clock, device } = await setUp({ now: START, usage: 30 });
+    await enforcer.start();
+    const passes = device.masterQueries;
+    for (let i = 0; i < 30; i++) await clock.advance(20_000);
+    expect(device.masterQueries - passes).toBe(30);
+    enforcer.stop();
+  });
+
+  it("follows the clock set forward or back within one pass", async () => {
+    const base = new FakeClock(START);
+    const clock = new DeviceClock(base);
+    const { enforcer } = await setUp({
+      clock: base,
+      deviceClock: clock,
+      rule: { blockedWindows: [window({ label: "Học", startTime: "09:10", endTime: "09:30" })] },
+    });
+    await enforcer.start();
+    // Forward into the window: the timer that fell due runs at once.
+    clock.moveTo(at(5, 9, 15).getTime());
+    await base.advance(0);
+    expect(enforcer.currentReason).toBe("schedule");
+    // Back to before it: noticed by the next pass, and the window's start is armed again.
+    clock.moveTo(at(5, 8, 50).getTime());
+    await base.advance(20_000);
+    expect(enforcer.currentReason).toBe("none");
+    await base.advance(at(5, 9, 10).getTime() - clock.now() - 1);
+    expect(enforcer.currentReason).toBe("none");
+    await base.advance(1);
+    expect(enforcer.currentReason).toBe("schedule");
+    // Stopped and started again (a service restart): the end is armed from the first pass.
+    enforcer.stop();
+    await enforcer.start();
+    await base.advance(at(5, 9, 31).getTime() - clock.now());
+    expect(enforcer.currentReason).toBe("none");
+    enforcer.stop();
   });
 });

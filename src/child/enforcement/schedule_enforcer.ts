@@ -11,6 +11,7 @@ import { HomeworkStore } from "../stores/homework_store.js";
 import type { RuleStore } from "../stores/rule_store.js";
 import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
 import { controlErrorText } from "./app_controller.js";
+import { nextDecisionEdge } from "./decision_edges.js";
 import type { UsageTracker } from "./usage_tracker.js";
 
 /** Why the device is locked now. */
@@ -29,7 +30,13 @@ export const ENFORCER_TICK_MS = 20_000;
 export const MANUAL_UNLOCK_GRACE_MS = 30 * 60_000;
 /** A coming lock is announced when it is at most this many minutes away. */
 export const LOCK_WARNING_LEAD_MINUTES = 5;
-/** Upper bound of the effective daily budget. */
+/**
+ * Near the moment the budget runs out while the phone is in use, the count is asked this often:
+ * it only tells whole minutes, so the exact moment is known only once the count reaches it.
+ */
+export const BUDGET_RECHECK_MS = 5_000;
+/** A count that has not risen for this long means the phone is not in use. */
+export const USAGE_IDLE_AFTER_MS = 2 * 60_000;
 
 const MS_PER_MINUTE = 60_000;
 const LOG = "ScheduleEnforcer";
@@ -105,6 +112,16 @@ export class ScheduleEnforcer {
   private _lockReason = "";
   private overrideUntil: number | null = null;
   private tickTimer: Timer | null = null;
+  /** Fires at the next moment the decision can change, so a lock is not left to the next tick. */
+  private edgeTimer: Timer | null = null;
+  /** The native count as last seen, since when, and whether it had risen then. */
+  private countSeen: { readonly minutes: number; readonly sinceMs: number; readonly rose: boolean } | null =
+    null;
+  /** What the last pass learned about the moments its decision can change. */
+  private passEdges: { homeworkDeadlineAt: number | null; budgetRunsOutAt: number | null } = {
+    homeworkDeadlineAt: null,
+    budgetRunsOutAt: null,
+  };
   private evaluating = false;
   private evaluateAgain = false;
   /** Settles the callers that arrived during a pass, once the pass run for them is done. */
@@ -181,6 +198,8 @@ export class ScheduleEnforcer {
   stop(): void {
     this.tickTimer?.cancel();
     this.tickTimer = null;
+    this.edgeTimer?.cancel();
+    this.edgeTimer = null;
   }
 
   /**
@@ -212,6 +231,7 @@ export class ScheduleEnforcer {
       // A pass that failed leaves no one waiting for the one it would have run next.
       this.nextPass?.resolve();
       this.nextPass = null;
+      this.armEdgeTimer();
     }
   }
 
@@ -337,6 +357,7 @@ export class ScheduleEnforcer {
 
   private async _evaluateOnce(): Promise<void> {
     const seq = this.actionSeq;
+    this.passEdges = { homeworkDeadlineAt: null, budgetRunsOutAt: null };
     if (await this.controller.isMasterDisabled()) {
       await this.exclusive(async () => {
         if (this.staleSince(seq) || this._currentReason === LockReason.none) return;
@@ -356,6 +377,8 @@ export class ScheduleEnforcer {
         : store.penaltyMinutesToday();
 
     if (homework.isActive) {
+      if (homework.deadlineAt > 0 && !homework.isSubmitted)
+        this.passEdges.homeworkDeadlineAt = homework.deadlineAt;
       const text = this.homeworkText(homework);
       await this.exclusive(async () => {
         if (this.staleSince(seq)) return;
@@ -373,6 +396,9 @@ export class ScheduleEnforcer {
     // Asked even during an override, like every pass does.
     const used = await this.nativeUsedMinutesToday();
     const overLimit = !override && used >= 0 && used >= limit;
+    this.noteCount(used);
+    if (!override && used >= 0 && !overLimit)
+      this.passEdges.budgetRunsOutAt = this.budgetRunsOutAt(limit - used);
 
     let windowLock = false;
     let text = "";
@@ -500,6 +526,53 @@ export class ScheduleEnforcer {
       });
     }
     await this.evaluate();
+  }
+
+  /** Remembers when the native count last changed, to tell whether the phone is in use. */
+  private noteCount(minutes: number): void {
+    const seen = this.countSeen;
+    if (seen !== null && seen.minutes === minutes) return;
+    const rose = seen !== null && minutes > seen.minutes;
+    this.countSeen = { minutes, sinceMs: this.clock.now(), rose };
+  }
+
+  /**
+   * When `left` minutes of budget run out if the phone stays in use as it is now: a minute of
+   * budget per minute from the last step of the count, less a tick for when that step was seen.
+   * Null while the phone is not in use; the regular pass covers that.
+   */
+  private budgetRunsOutAt(left: number): number | null {
+    const seen = this.countSeen;
+    const now = this.clock.now();
+    if (seen === null || !seen.rose || now - seen.sinceMs > USAGE_IDLE_AFTER_MS) return null;
+    const estimate = seen.sinceMs + left * MS_PER_MINUTE - ENFORCER_TICK_MS;
+    return Math.max(estimate, now + BUDGET_RECHECK_MS);
+  }
+
+  /** Re-arms the edge timer from the last pass; only while the enforcer runs. */
+  private armEdgeTimer(): void {
+    this.edgeTimer?.cancel();
+    this.edgeTimer = null;
+    if (this.tickTimer === null) return;
+    const now = this.clock.now();
+    let edge: number | null = null;
+    try {
+      edge = nextDecisionEdge({
+        nowMs: now,
+        rule: this.rule,
+        warningLeadMinutes: LOCK_WARNING_LEAD_MINUTES,
+        overrideUntil: this.overrideUntil,
+        homeworkDeadlineAt: this.passEdges.homeworkDeadlineAt,
+        budgetRunsOutAt: this.passEdges.budgetRunsOutAt,
+      });
+    } catch (error) {
+      this.logger.log(LOG, `Lỗi đánh giá: ${controlErrorText(error)}`);
+    }
+    if (edge === null) return;
+    this.edgeTimer = this.clock.after(edge - now, () => {
+      this.edgeTimer = null;
+      void this.evaluate().catch((error: unknown) => this.logPassFailure(error));
+    });
   }
 
   private logPassFailure(error: unknown): void {
