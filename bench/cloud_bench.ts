@@ -5,7 +5,7 @@
  *  (b) queue commits per second (insert + status update) beside raw better-sqlite3;
  *  (c) resident memory per waiting parent request, measured on a service in its own process;
  *  (d) database statements per child per minute at 1,000 children, before and after presence in memory.
- * `--instances 2` prints instead the relayed round trip through two instances on one PostgreSQL
+ * `--memory-only` prints (c) alone. `--instances 2` prints instead the relayed round trip through two instances on one PostgreSQL
  * database beside one on PostgreSQL and one on SQLite.
  * Nothing here asserts; it prints.
  */
@@ -20,6 +20,7 @@ import { startCloudService } from "../src/relay/cloud_service.js";
 import { type PgCluster, startPgCluster } from "../src/relay/pg_cluster.js";
 import { SecretBox } from "../src/relay/secret_box.js";
 import { SQLITE_PRAGMAS, SqliteStorage } from "../src/relay/sqlite_storage.js";
+import { median, spread } from "./bench_stats.js";
 import {
   BENCH_PAIRING_LIMITS,
   benchDir,
@@ -48,6 +49,9 @@ const SATURATION_MS = 3_000;
 const SATURATION_MAX_REQUESTS = 200_000;
 const QUEUE_COMMITS = 5_000;
 const WAITING_REQUESTS = 2_000;
+/** The waiting calls are spread over this many children, 20 each: under each child's queue limit. */
+const MEMORY_CHILDREN = 100;
+const MEMORY_ROUNDS = 5;
 const MEMORY_SETTLE_MS = 2_000;
 const CHILD_EXIT_WAIT_MS = 5_000;
 
@@ -214,54 +218,95 @@ function rssKiB(pid: number): number {
   return match?.[1] === undefined ? Number.NaN : Number(match[1]);
 }
 
-async function memoryPerWaitingRequest() {
-  const dataDir = benchDir("veyra-bench-mem-");
-  const child = spawn(process.execPath, ["bin/veyra.mjs", "cloud", "--data", dataDir, "--port", "0"], {
+/** Starts one side of the memory comparison in its own process and waits for its port. */
+async function startHolder(side: "relay" | "bare") {
+  const dataDir = benchDir(`veyra-bench-mem-${side}-`);
+  const proc = spawn(process.execPath, ["--import", "tsx", "bench/cloud_bench_holder.ts", side, dataDir], {
     cwd: resolve(import.meta.dirname, ".."),
     stdio: ["ignore", "pipe", "inherit"],
   });
+  const port = await new Promise<number>((done, fail) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error(`the ${side} holder did not start`)), 20_000);
+    proc.stdout.setEncoding("utf8");
+    proc.stdout.on("data", (d: string) => {
+      out += d;
+      const match = /^PORT (\d+)$/m.exec(out);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        done(Number(match[1]));
+      }
+    });
+  });
+  const stop = async () => {
+    const exited = new Promise<void>((done) => proc.once("exit", () => done()));
+    proc.kill("SIGTERM");
+    await Promise.race([exited, sleep(CHILD_EXIT_WAIT_MS)]);
+  };
+  return { pid: proc.pid ?? 0, port, stop };
+}
+
+interface MemoryRound {
+  readonly perRequestKiB: number;
+  /** Calls answered before the end of the round instead of waiting (refused, or failed). */
+  readonly refused: number;
+}
+
+/**
+ * Resident memory per held call on one side: WAITING_REQUESTS relayed calls spread over
+ * MEMORY_CHILDREN children (each child's queue under its limit), the RSS growth divided by the
+ * calls. Each round runs in a fresh process after a warm-up, so no round reuses another's heap.
+ */
+async function memoryPerHeldCall(side: "relay" | "bare"): Promise<MemoryRound[]> {
+  const rounds: MemoryRound[] = [];
+  for (let r = 0; r < MEMORY_ROUNDS; r++) rounds.push(await memoryRound(side));
+  return rounds;
+}
+
+async function memoryRound(side: "relay" | "bare"): Promise<MemoryRound> {
+  const holder = await startHolder(side);
   const agent = new Agent({ keepAlive: true, maxSockets: WAITING_REQUESTS + 100 });
   try {
-    const port = await new Promise<number>((done, fail) => {
-      let out = "";
-      const timer = setTimeout(() => fail(new Error("the service did not start")), 20_000);
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (d: string) => {
-        out += d;
-        const match = /^Cloud: http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
-        if (match?.[1] !== undefined) {
-          clearTimeout(timer);
-          done(Number(match[1]));
-        }
-      });
-    });
-    const parent = await setUpFamily(agent, [port], 1);
-    const relayBody = { ...parent, childId: childCreds(0).deviceId, method: "GET", path: "/ping" };
+    const parent =
+      side === "relay"
+        ? await setUpFamily(agent, [holder.port], MEMORY_CHILDREN)
+        : { parentId: "", parentToken: "" };
     const openWaits = async (count: number) => {
       const abort = new AbortController();
       setMaxListeners(count + 10, abort.signal);
-      const pending = Array.from({ length: count }, () =>
-        postJson(agent, port, "/relay/api/v1/parent/relay", relayBody, abort.signal).catch(() => undefined),
-      );
+      let answered = 0;
+      const pending = Array.from({ length: count }, (_, i) => {
+        const body = {
+          ...parent,
+          childId: childCreds(i % MEMORY_CHILDREN).deviceId,
+          method: "GET",
+          path: "/ping",
+        };
+        return postJson(agent, holder.port, "/relay/api/v1/parent/relay", body, abort.signal).then(
+          () => {
+            answered++;
+          },
+          () => undefined,
+        );
+      });
       await sleep(MEMORY_SETTLE_MS);
-      return { abort, pending };
+      return { abort, pending, answered: () => answered };
     };
-    // Warm the code paths and the socket pool once, then measure a second round.
-    const warm = await openWaits(200);
+    // Warm the code paths and the socket pool once, then measure.
+    const warm = await openWaits(WAITING_REQUESTS / 10);
     warm.abort.abort();
     await Promise.all(warm.pending);
     await sleep(MEMORY_SETTLE_MS);
-    const before = rssKiB(child.pid ?? 0);
+    const before = rssKiB(holder.pid);
     const round = await openWaits(WAITING_REQUESTS);
-    const during = rssKiB(child.pid ?? 0);
+    const during = rssKiB(holder.pid);
+    const refused = round.answered() + warm.answered();
     round.abort.abort();
     await Promise.all(round.pending);
-    return { before, during, perRequestKiB: (during - before) / WAITING_REQUESTS };
+    return { perRequestKiB: (during - before) / WAITING_REQUESTS, refused };
   } finally {
     agent.destroy();
-    const exited = new Promise<void>((done) => child.once("exit", () => done()));
-    child.kill("SIGTERM");
-    await Promise.race([exited, sleep(CHILD_EXIT_WAIT_MS)]);
+    await holder.stop();
   }
 }
 
@@ -278,6 +323,10 @@ async function main(cluster: PgCluster): Promise<void> {
   console.log("Veyra cloud benchmark (loopback only)\n");
   if (instancesArgument(process.argv.slice(2)) !== undefined) {
     await printInstanceRoundTrips(cluster);
+    return;
+  }
+  if (process.argv.includes("--memory-only")) {
+    await printMemory();
     return;
   }
   console.log("(a) children on the 2–12 s poll schedule, one relayed GET /ping every 100 ms");
@@ -305,15 +354,28 @@ async function main(cluster: PgCluster): Promise<void> {
     `  service store: ${fmt(queue.serviceRate)} /s | raw better-sqlite3: ${fmt(queue.rawRate)} /s | ratio ${fmt(queue.serviceRate / queue.rawRate, 2)}×\n`,
   );
 
-  const memory = await memoryPerWaitingRequest();
-  console.log(
-    `(c) resident memory per waiting parent request (${WAITING_REQUESTS} waiting, service in its own process)`,
-  );
-  console.log(
-    `  RSS before: ${memory.before} KiB | while waiting: ${memory.during} KiB | per request: ${fmt(memory.perRequestKiB, 1)} KiB`,
-  );
+  await printMemory();
   console.log();
   await printDbCost(cluster, "(d)");
+}
+
+async function printMemory(): Promise<void> {
+  const relayMemory = await memoryPerHeldCall("relay");
+  const bareMemory = await memoryPerHeldCall("bare");
+  const relayKiB = relayMemory.map((r) => r.perRequestKiB);
+  const bareKiB = bareMemory.map((r) => r.perRequestKiB);
+  const refused = relayMemory.reduce((n, r) => n + r.refused, 0);
+  console.log(
+    `(c) resident memory per waiting parent call (${WAITING_REQUESTS} waiting over ${MEMORY_CHILDREN} children, each side in its own process, ${MEMORY_ROUNDS} rounds, a fresh process each)`,
+  );
+  console.log(`  relay: median ${fmt(median(relayKiB), 1)} KiB, spread ${spread(relayKiB, 1)}`);
+  console.log(
+    `  bare node:http holding the same requests: median ${fmt(median(bareKiB), 1)} KiB, spread ${spread(bareKiB, 1)}`,
+  );
+  console.log(
+    `  ratio ${fmt(median(relayKiB) / median(bareKiB), 2)}× (aim ≤ 1.5× and ≤ 16 KiB); calls answered before the end (refused): ${refused}`,
+  );
+  if (refused > 0) process.exitCode = 1;
 }
 
 const cluster = startPgCluster();
