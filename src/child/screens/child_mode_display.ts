@@ -1,7 +1,14 @@
 import { Homework } from "../../models/homework.js";
 import { TimeLimitRule } from "../../models/models.js";
 import type { PermissionRequestMethod } from "../../protocol/native_methods.js";
+import {
+  TIME_REQUEST_MINUTES,
+  type TimeRequest,
+  type TimeRequestMinutes,
+} from "../../protocol/time_request.js";
+import { formatClockTime } from "../../util/local_time.js";
 import { type ProgressBannerDisplay, progressBannerDisplay } from "../../widgets/progress_banner.js";
+import { MAX_TIME_REQUESTS_PER_HOUR } from "../stores/time_request_store.js";
 
 /**
  * What the child's main screen shows, decided from what the screen has read. The view draws
@@ -99,6 +106,10 @@ export interface ChildModeFacts {
   readonly push: CodePushState;
   readonly childName: string;
   readonly cloudConfigured: boolean;
+  /** The latest "more time" request as the service keeps it, answered or not. */
+  readonly timeRequest: TimeRequest | null;
+  readonly timeNote: string;
+  readonly askingTime: boolean;
 }
 
 /** What the pairing code reads as before the device's own is known. */
@@ -137,6 +148,9 @@ export function initialFacts(nowMs: number, cloudConfigured: boolean): ChildMode
     push: IDLE_CODE_PUSH,
     childName: "",
     cloudConfigured,
+    timeRequest: null,
+    timeNote: "",
+    askingTime: false,
   };
 }
 
@@ -223,6 +237,18 @@ export type ChildCard =
       readonly text: string;
       readonly button: string;
     }
+  | {
+      readonly type: "timeRequest";
+      readonly title: string;
+      /** What became of the latest request; null when there is none to tell. */
+      readonly answer: { readonly tone: "pending" | "approved" | "denied"; readonly text: string } | null;
+      /** The amounts to ask for; empty while the budget is not nearly spent. */
+      readonly options: readonly { readonly minutes: TimeRequestMinutes; readonly label: string }[];
+      readonly note: string;
+      readonly noteLabel: string;
+      readonly hint: string;
+      readonly busy: boolean;
+    }
   | { readonly type: "connectionNote"; readonly text: string }
   | { readonly type: "revealPairing"; readonly label: string }
   | {
@@ -296,6 +322,7 @@ export const TEXTS = {
   masterContinue: "Tiếp tục",
   lanApprove: "Đồng ý",
   lanDeny: "Không đồng ý",
+  askTimeFailed: "Chưa gửi được lời xin — thử lại sau ít giây nhé.",
 } as const;
 
 function clamp(value: number, low: number, high: number): number {
@@ -353,6 +380,58 @@ function lockCard(f: ChildModeFacts): ChildCard {
     rows,
   };
 }
+
+/** The warning's lead before the budget's lock, in minutes, as the service warns. */
+export const TIME_REQUEST_LEAD_MINUTES = 5;
+/** An answered request stays on the card this long. */
+export const TIME_ANSWER_SHOWN_MS = 60 * 60_000;
+
+/** The budget is spent, or at most the warning's lead is left of it. */
+export function budgetNearlySpent(f: ChildModeFacts): boolean {
+  const left = f.budgetMinutes - Math.max(0, Math.floor(f.usedMinutes));
+  return left <= TIME_REQUEST_LEAD_MINUTES;
+}
+
+function timeAnswer(request: TimeRequest | null, nowMs: number): CardOf<"timeRequest">["answer"] {
+  if (request === null) return null;
+  const m = request.minutes;
+  if (request.isPending)
+    return {
+      tone: "pending",
+      text: `Con đã xin thêm ${m} phút lúc ${formatClockTime(request.requestedAt)}. Chờ bố mẹ trả lời nhé!`,
+    };
+  if (nowMs - request.answeredAt > TIME_ANSWER_SHOWN_MS || request.answeredAt > nowMs) return null;
+  return request.status === "approved"
+    ? { tone: "approved", text: `Bố mẹ đã cho thêm ${m} phút lúc ${formatClockTime(request.answeredAt)} 🎉` }
+    : { tone: "denied", text: `Bố mẹ chưa đồng ý cho thêm ${m} phút lần này.` };
+}
+
+/** The "more time" card: while the budget is nearly spent, and while an answer is fresh. */
+function timeRequestCard(f: ChildModeFacts): ChildCard | null {
+  const canAsk = budgetNearlySpent(f);
+  const answer = timeAnswer(f.timeRequest, f.nowMs);
+  if (!canAsk && answer === null) return null;
+  const pending = answer?.tone === "pending";
+  return {
+    type: "timeRequest",
+    title: "Xin thêm thời gian",
+    answer,
+    options: canAsk ? TIME_REQUEST_MINUTES.map((minutes) => ({ minutes, label: `+${minutes} phút` })) : [],
+    note: f.timeNote,
+    noteLabel: "Lời nhắn cho bố mẹ (không bắt buộc)",
+    hint: pending
+      ? `Xin lại sẽ thay lời xin đang chờ. Mỗi giờ xin được tối đa ${MAX_TIME_REQUESTS_PER_HOUR} lần.`
+      : `Mỗi giờ xin được tối đa ${MAX_TIME_REQUESTS_PER_HOUR} lần.`,
+    busy: f.askingTime,
+  };
+}
+
+function moreTime(f: ChildModeFacts): ChildCard[] {
+  const card = timeRequestCard(f);
+  return card === null ? [] : [card];
+}
+
+type CardOf<T extends ChildCard["type"]> = Extract<ChildCard, { readonly type: T }>;
 
 function onlineCard(f: ChildModeFacts): ChildCard {
   return {
@@ -543,6 +622,7 @@ export function childCards(f: ChildModeFacts): ChildCard[] {
         hint: "Nhập địa chỉ này vào Parent App",
       },
       lockCard(f),
+      ...moreTime(f),
       ...noPin,
       onlineCard(f),
       ...(f.online ? [pairingCard(f)] : []),
@@ -553,7 +633,7 @@ export function childCards(f: ChildModeFacts): ChildCard[] {
     ];
   }
   const tasks = taskCards(f);
-  const cards: ChildCard[] = [lockCard(f)];
+  const cards: ChildCard[] = [lockCard(f), ...moreTime(f)];
   if (tasks.length > 0) cards.push({ type: "section", label: "VIỆC CỦA CON" });
   cards.push(...noPin, ...tasks);
   cards.push({ type: "section", label: "BỐ MẸ ĐÃ ĐẶT" }, scheduleCard(f), allowedAppsCard(f));

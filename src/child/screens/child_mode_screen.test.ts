@@ -6,6 +6,7 @@ import { settle } from "../../platform/memory/fake_clock.js";
 import { MemoryFiles } from "../../platform/memory/memory_files.js";
 import { memoryServiceBusPair } from "../../platform/memory/memory_service_bus.js";
 import { PrefKeys } from "../../pref_keys.js";
+import { TimeRequest } from "../../protocol/time_request.js";
 import { ScreenKind } from "../../screen_kinds.js";
 import { LAN_LINK_NOTIFICATION_ID } from "../link/lan_link_notifier.js";
 import { LanTrustStore } from "../link/lan_trust_store.js";
@@ -153,6 +154,60 @@ describe("child mode cards", () => {
       roleSwitch: { style: "text", label: "Phụ huynh" },
     });
     expect(titleBar(facts({ linkedByParent: true })).roleSwitch).toBeNull();
+  });
+});
+
+describe("the more-time card", () => {
+  const linked = (changes: Partial<ChildModeFacts>): ChildCard[] =>
+    childCards(facts({ linkedByParent: true, budgetMinutes: 60, ...changes }));
+  const ask = (minutes: 15 | 30 | 60, status: "pending" | "approved" | "denied", answeredAt = 0) =>
+    new TimeRequest("r1", minutes, "", NOW - 10 * 60_000, status, answeredAt);
+
+  it.each([
+    { name: "plenty left", used: 40, locked: false, shown: false },
+    { name: "six minutes left", used: 54, locked: false, shown: false },
+    { name: "five minutes left", used: 55, locked: false, shown: true },
+    { name: "budget spent, locked", used: 60, locked: true, shown: true },
+  ])("offers 15, 30 and 60 minutes only near the budget's end: $name", ({ used, locked, shown }) => {
+    const cards = linked({ usedMinutes: used, locked });
+    expect(cards.some((c) => c.type === "timeRequest")).toBe(shown);
+    if (shown) {
+      const more = card(cards, "timeRequest");
+      expect(more.options.map((o) => o.label)).toEqual(["+15 phút", "+30 phút", "+60 phút"]);
+      expect(cards.indexOf(more)).toBe(cards.indexOf(card(cards, "lock")) + 1);
+    }
+  });
+
+  it("shows on the body of a family linked on the LAN only, too", () => {
+    const cards = childCards(facts({ budgetMinutes: 60, usedMinutes: 58 }));
+    expect(cards.map((c) => c.type).slice(0, 3)).toEqual(["address", "lock", "timeRequest"]);
+  });
+
+  it("tells the waiting request, then the answer for an hour, and says the replace rule", () => {
+    const pending = card(
+      linked({ usedMinutes: 60, locked: true, timeRequest: ask(30, "pending") }),
+      "timeRequest",
+    );
+    expect(pending.answer).toEqual({
+      tone: "pending",
+      text: "Con đã xin thêm 30 phút lúc 09:50. Chờ bố mẹ trả lời nhé!",
+    });
+    expect(pending.hint).toBe("Xin lại sẽ thay lời xin đang chờ. Mỗi giờ xin được tối đa 3 lần.");
+    const yes = card(
+      linked({ usedMinutes: 10, timeRequest: ask(30, "approved", NOW - 60_000) }),
+      "timeRequest",
+    );
+    expect(yes).toMatchObject({
+      answer: { tone: "approved", text: "Bố mẹ đã cho thêm 30 phút lúc 09:59 🎉" },
+    });
+    expect(yes.options).toEqual([]);
+    const no = card(
+      linked({ usedMinutes: 60, locked: true, timeRequest: ask(15, "denied", NOW) }),
+      "timeRequest",
+    );
+    expect(no.answer?.text).toBe("Bố mẹ chưa đồng ý cho thêm 15 phút lần này.");
+    const old = linked({ usedMinutes: 10, timeRequest: ask(30, "approved", NOW - 61 * 60_000) });
+    expect(old.some((c) => c.type === "timeRequest")).toBe(false);
   });
 });
 

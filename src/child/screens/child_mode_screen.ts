@@ -12,6 +12,8 @@ import {
 } from "../../platform/screen_actions.js";
 import { AlertDialogModel, ScreenModelBase, type Unsubscribe } from "../../platform/ui.js";
 import { PrefKeys } from "../../pref_keys.js";
+import { ChildApi, LAN_TOKEN_HEADER } from "../../protocol/child_api.js";
+import { TIME_REQUEST_NOTE_MAX_CHARS } from "../../protocol/time_request.js";
 import { confirmAndSwitchRole } from "../../role_switch.js";
 import { ScreenKind } from "../../screen_kinds.js";
 import { PermissionHelpSheet } from "../../widgets/permission_help.js";
@@ -26,6 +28,7 @@ import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { HomeworkStore } from "../stores/homework_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
 import { DEFAULT_CHILD_NAME, RuleStore } from "../stores/rule_store.js";
+import { TimeRequestStore } from "../stores/time_request_store.js";
 import {
   type ChildCard,
   type ChildModeFacts,
@@ -51,15 +54,16 @@ export const CHILD_RELAY_POLL_MS = 2_000;
 /** After pushing the code, the executor runs this many times, this far apart, to pick up a quick link. */
 export const PUSH_EXECUTOR_RUNS = 5;
 export const PUSH_EXECUTOR_PAUSE_MS = 350;
-/** The child's own "done" call: connection and answer each. */
-export const HOMEWORK_SUBMIT_TIMEOUT_MS = 5_000;
+/** The child's own calls to its service ("done", "more time"): connection and answer each. */
+export const OWN_SERVER_TIMEOUT_MS = 5_000;
 export const SNACK_MS = 4_000;
 export const LONG_SNACK_MS = 5_000;
 export const MASTER_UNLOCK_SNACK_MS = 7_000;
 export const GUARD_SNACK_MS = 3_000;
+/** The most an ask action may carry; the service takes only 15, 30 or 60. */
+const MAX_ASK_MINUTES = 60;
 /** "After the first frame": the next turn of the event loop. */
 const AFTER_FRAME_MS = 0;
-const LAN_TOKEN_HEADER = "X-Veyra-Token";
 
 export const ADDRESS_ASKING = "Đang lấy IP...";
 export const ADDRESS_NO_WIFI = "Chưa có Wi‑Fi";
@@ -102,6 +106,8 @@ export type ChildModeActions = {
   readonly toggleCodeVisible: NoArgs;
   readonly revealPairing: NoArgs;
   readonly submitHomework: NoArgs;
+  readonly askTime: { readonly minutes: number };
+  readonly setTimeNote: { readonly text: string };
   readonly openLessons: NoArgs;
   readonly openSafeBrowser: NoArgs;
   readonly permissionHelp: NoArgs;
@@ -159,6 +165,12 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     toggleCodeVisible: action(noArgs, () => this.update({ codeVisible: !this.f.codeVisible })),
     revealPairing: action(noArgs, () => this._revealPairingWithPin()),
     submitHomework: action(noArgs, () => this._submitHomework()),
+    askTime: action(fields({ minutes: Field.int(1, MAX_ASK_MINUTES) }), ({ minutes }) =>
+      this._askTime(minutes),
+    ),
+    setTimeNote: action(fields({ text: Field.text(TIME_REQUEST_NOTE_MAX_CHARS) }), ({ text }) =>
+      this.update({ timeNote: text }),
+    ),
     openLessons: action(noArgs, () => this.openLessons()),
     openSafeBrowser: action(noArgs, () => this.openSafeBrowser()),
     permissionHelp: action(noArgs, () =>
@@ -303,6 +315,9 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
           cmd === "app_guard"
         )
           void this._reloadLocalSettings();
+        if (cmd === "time_request") void this._loadTimeRequest();
+        // A new budget or extra minutes change what the child may ask for: show them now.
+        if (cmd === "rules_updated" || cmd === "reward") void this._syncUsageFromStore();
       }),
     );
   }
@@ -453,6 +468,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     }
     await this._syncUsageFromStore();
     await this._loadAllowedApps();
+    await this._loadTimeRequest();
     this.update({ address: ADDRESS_ASKING });
     let address: string;
     try {
@@ -783,35 +799,81 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
 
   // ---- Tasks ----------------------------------------------------------------------------------
 
+  /**
+   * A POST to the device's own server with its LAN secret, as the parent's would arrive: the
+   * service does the work. The reply's status and JSON body, or null when nothing was sent
+   * (no ports, no secret yet) or no JSON came back.
+   */
+  private async postToOwnServer(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+  ): Promise<{ status: number; json: unknown } | null> {
+    const ports = this.ports;
+    const identity = await this.readIdentity();
+    if (!ports || !identity || identity.lanSecret.length === 0) return null;
+    const client = ports.httpClients({
+      connectTimeoutMs: OWN_SERVER_TIMEOUT_MS,
+      idleTimeoutMs: OWN_SERVER_TIMEOUT_MS,
+    });
+    try {
+      const reply = await client.request({
+        method: "POST",
+        url: new URL(path, ports.localServerUrl()).href,
+        headers: { "content-type": "application/json", [LAN_TOKEN_HEADER]: identity.lanSecret },
+        body: JSON.stringify(body),
+        timeoutMs: OWN_SERVER_TIMEOUT_MS,
+      });
+      try {
+        return { status: reply.status, json: JSON.parse(new TextDecoder().decode(reply.body)) };
+      } catch {
+        return { status: reply.status, json: null };
+      }
+    } finally {
+      client.dispose();
+    }
+  }
+
   async _submitHomework(): Promise<void> {
     if (this.f.submittingHomework) return;
     this.update({ submittingHomework: true });
     try {
-      const ports = this.ports;
-      const identity = await this.readIdentity();
-      if (ports && identity && identity.lanSecret.length > 0) {
-        const client = ports.httpClients({
-          connectTimeoutMs: HOMEWORK_SUBMIT_TIMEOUT_MS,
-          idleTimeoutMs: HOMEWORK_SUBMIT_TIMEOUT_MS,
-        });
-        try {
-          await client.request({
-            method: "POST",
-            url: new URL("/homework/submit", ports.localServerUrl()).href,
-            headers: { "content-type": "application/json", [LAN_TOKEN_HEADER]: identity.lanSecret },
-            body: "{}",
-            timeoutMs: HOMEWORK_SUBMIT_TIMEOUT_MS,
-          });
-        } finally {
-          client.dispose();
-        }
-      }
+      await this.postToOwnServer(ChildApi.submitHomework.path, {});
     } catch (error) {
       // The status simply stays "assigned"; the child can try again.
       this.log(`Gửi bài lỗi: ${failureText(error)}`);
     }
     await this._syncUsageFromStore();
     this.update({ submittingHomework: false });
+  }
+
+  /** The service keeps the request; the screen tells what it said, in its own words. */
+  async _askTime(minutes: number): Promise<void> {
+    if (this.f.askingTime) return;
+    this.update({ askingTime: true });
+    try {
+      const reply = await this.postToOwnServer(ChildApi.askTime.path, { minutes, note: this.f.timeNote });
+      const json = reply?.json;
+      const said =
+        typeof json === "object" && json !== null
+          ? (Reflect.get(json, "message") ?? Reflect.get(json, "error"))
+          : null;
+      if (reply !== null && reply.status === 200) this.update({ timeNote: "" });
+      this.snack(typeof said === "string" ? said : TEXTS.askTimeFailed, LONG_SNACK_MS);
+    } catch (error) {
+      this.log(`Xin thêm giờ lỗi: ${failureText(error)}`);
+      this.snack(TEXTS.askTimeFailed);
+    }
+    await this._loadTimeRequest();
+    this.update({ askingTime: false });
+  }
+
+  async _loadTimeRequest(): Promise<void> {
+    const request = await this.readSafely("TimeRequestStore", this.f.timeRequest, async () => {
+      const store = await TimeRequestStore.create(this.shell.env);
+      await this.shell.env.prefs.reload();
+      return store.current();
+    });
+    this.update({ timeRequest: request });
   }
 
   private async openLessons(): Promise<void> {

@@ -18,11 +18,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { Act } from "../../platform/screen_actions.js";
 import type { ScreenViewProps } from "../../platform/ui.js";
+import { TIME_REQUEST_NOTE_MAX_CHARS } from "../../protocol/time_request.js";
 import { ProgressBanner } from "../../widgets/progress_banner_view.js";
 import type { ChildCard } from "./child_mode_display.js";
 import type { ChildModeActions, ChildModeState } from "./child_mode_screen.js";
@@ -231,6 +233,51 @@ function HomeworkCard({ card, act }: { card: CardOf<"homework">; act: Act<ChildM
   );
 }
 
+function TimeRequestCard({ card, act }: { card: CardOf<"timeRequest">; act: Act<ChildModeActions> }) {
+  const severity =
+    card.answer?.tone === "approved" ? "success" : card.answer?.tone === "denied" ? "warning" : "info";
+  return (
+    <Panel testId="time-request-card">
+      <Heading>{card.title}</Heading>
+      {card.answer !== null && (
+        <Alert severity={severity} sx={{ mb: 1 }} data-testid="time-request-answer">
+          {card.answer.text}
+        </Alert>
+      )}
+      {card.options.length > 0 && (
+        <>
+          <TextField
+            fullWidth
+            size="small"
+            label={card.noteLabel}
+            value={card.note}
+            onChange={(e) => act("setTimeNote", { text: e.target.value })}
+            slotProps={{
+              htmlInput: { maxLength: TIME_REQUEST_NOTE_MAX_CHARS, "data-testid": "time-request-note" },
+            }}
+          />
+          <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
+            {card.options.map((o) => (
+              <Button
+                key={o.minutes}
+                variant="contained"
+                sx={{ flex: 1 }}
+                disabled={card.busy}
+                onClick={() => act("askTime", { minutes: o.minutes })}
+              >
+                {o.label}
+              </Button>
+            ))}
+          </Box>
+          <Typography variant="caption" color="text.secondary" sx={{ display: "block", mt: 0.75 }}>
+            {card.hint}
+          </Typography>
+        </>
+      )}
+    </Panel>
+  );
+}
+
 function CardView({ card, act }: { card: ChildCard; act: Act<ChildModeActions> }) {
   switch (card.type) {
     case "address":
@@ -348,6 +395,8 @@ function CardView({ card, act }: { card: ChildCard; act: Act<ChildModeActions> }
       );
     case "homework":
       return <HomeworkCard card={card} act={act} />;
+    case "timeRequest":
+      return <TimeRequestCard card={card} act={act} />;
     case "learn":
     case "safeBrowser":
       return (
