@@ -39,6 +39,11 @@ function until<T>(what: string, check: () => T | null | Promise<T | null>): Prom
   return untilOr(what, check, UI_WAIT_MS);
 }
 
+/** A snack bar fading in or out would stand in front of the pictures. */
+async function noSnackBar(): Promise<void> {
+  await page.getByTestId("snackbar").waitFor({ state: "detached", timeout: 15_000 });
+}
+
 let browser: Browser;
 let device: InProcessDevice;
 let page: Page;
@@ -98,6 +103,11 @@ describe("the child asks for more time", () => {
         .getByTestId("time-request-answer")
         .getByText("Con đã xin thêm 30 phút lúc", { exact: false })
         .waitFor();
+      await page
+        .getByTestId("snackbar")
+        .getByText("Đã gửi lời xin thêm 30 phút. Chờ bố mẹ trả lời nhé!")
+        .waitFor();
+      await noSnackBar();
       await screenshotAtPhoneSizes(page, "time_request_waiting");
 
       const status = await until("the status to say a request waits", async () => {
@@ -117,6 +127,7 @@ describe("the child asks for more time", () => {
       );
       const after = (await parent.getStatus()).data;
       expect([after?.rewardMinutes, after?.timeRequestPending]).toEqual([30, false]);
+      await noSnackBar();
       await screenshotAtPhoneSizes(page, "time_request_approved");
     } finally {
       parent.dispose();
