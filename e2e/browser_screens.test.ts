@@ -185,8 +185,8 @@ describe("parent PIN gate and role switch", () => {
       await screenshotAtPhoneSizes(page, "parent_pin_gate_create");
       await confirm.fill("1234");
       await page.getByTestId("gate-submit").click();
-      await showsKind(page, "parent_dashboard_placeholder");
-      await screenshotAtPhoneSizes(page, "parent_dashboard_placeholder");
+      await showsKind(page, "parent_dashboard");
+      await screenshotAtPhoneSizes(page, "parent_dashboard");
 
       // No device PIN on this phone: the dashboard's switch asks for a confirmation first.
       await page.getByRole("button", { name: "Đổi vai trò" }).click();
@@ -212,7 +212,7 @@ describe("parent PIN gate and role switch", () => {
       await screenshot(page, "parent_pin_gate_wrong");
       await pin.fill("1234");
       await page.getByTestId("gate-submit").click();
-      await showsKind(page, "parent_dashboard_placeholder");
+      await showsKind(page, "parent_dashboard");
     });
   });
 

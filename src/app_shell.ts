@@ -2,6 +2,7 @@ import type { AppEnv } from "./app_env.js";
 import type { LessonPorts } from "./child/lessons/lesson_ports.js";
 import type { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
 import type { LanTrustStore } from "./child/link/lan_trust_store.js";
+import type { CloudApi } from "./cloud/cloud_api.js";
 import type { CloudConfig } from "./cloud/cloud_config.js";
 import type { ChildConnection } from "./parent/connection/child_connection.js";
 import type { LanDiscoveryService } from "./parent/connection/discovery_service.js";
@@ -9,6 +10,7 @@ import type { HttpClientFactory } from "./platform/http_client.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
 import type { WebView } from "./platform/web_view.js";
+import type { UpdateInfo } from "./update/update_service.js";
 
 /** The child's background service as the UI context drives it. */
 export interface BackgroundServiceControl {
@@ -56,6 +58,28 @@ export interface ParentConnections {
   readonly discovery: LanDiscoveryService;
   /** A new connection object for one child; its owner disposes it. */
   newConnection(): Promise<ChildConnection>;
+  /** A fresh cloud client per use (profile sync and unlink); its user disposes it. */
+  makeCloudApi(): CloudApi;
+}
+
+/** The app's update check as the parent's dashboard uses it. */
+export interface UpdateCheck {
+  /** A newer version on offer, or null; never fails. */
+  check(): Promise<UpdateInfo | null>;
+  /** Asks the phone to open the download link; false when it could not. */
+  openDownload(info: UpdateInfo): Promise<boolean>;
+}
+
+/** What the child settings screen answers when it closes. */
+export interface ChildSettingsResult {
+  readonly online: boolean;
+  readonly roleSwitch: boolean;
+  readonly pairing: boolean;
+  readonly guard: boolean;
+  /** The child's new name, or null when it was not renamed. */
+  readonly newName: string | null;
+  /** Something was changed or reset on the child. */
+  readonly changed: boolean;
 }
 
 /**
@@ -123,6 +147,8 @@ export interface AppShell {
   readonly parentPinPush: ParentPinPush | null;
   /** Absent where the parent's network side is not wired (unit tests of other screens). */
   readonly parentConnections: ParentConnections | null;
+  /** Absent where no content site is wired (unit tests of other screens). */
+  readonly updates: UpdateCheck | null;
   /** Absent where this context was given no documents directory; LAN requests then wait unanswered here. */
   readonly lanLinks: LanLinkPorts | null;
   /** The embedded web view of the safe browser; absent where the platform has none. */

@@ -8,6 +8,7 @@ import type {
   ParentConnections,
   ParentPinPush,
   ScreenFactory,
+  UpdateCheck,
 } from "./app_shell.js";
 import type { AppVersion } from "./app_version.js";
 import { AppController } from "./child/enforcement/app_controller.js";
@@ -26,7 +27,7 @@ import { ConsentStore } from "./child/stores/consent_store.js";
 import { ModeSelectScreen } from "./mode_select_screen.js";
 import { AllowedAppsScreen } from "./parent/screens/allowed_apps_screen.js";
 import { AppManagementScreen } from "./parent/screens/app_management_screen.js";
-import { ParentDashboardPlaceholderScreen } from "./parent/screens/parent_dashboard_placeholder_screen.js";
+import { ParentDashboardScreen } from "./parent/screens/parent_dashboard_screen.js";
 import { ParentPinGateScreen } from "./parent/screens/parent_pin_gate_screen.js";
 import { ScheduleEditorScreen } from "./parent/screens/schedule_editor_screen.js";
 import type { Files } from "./platform/files.js";
@@ -73,6 +74,8 @@ export interface StartupDeps {
   readonly pinCheck?: () => DevicePinCheck;
   readonly parentPinPush?: ParentPinPush | null;
   readonly parentConnections?: ParentConnections | null;
+  /** The parent's update check against the content site. */
+  readonly updates?: UpdateCheck | null;
   /** The UI context's documents directory (the LAN trust file); without it no LAN request is answered here. */
   readonly files?: Files;
   readonly homeScreens?: Partial<RoleHomeScreens>;
@@ -86,7 +89,7 @@ export interface StartupDeps {
 
 const PLACEHOLDER_HOMES: RoleHomeScreens = {
   childMode: (shell) => new ChildModeScreen(shell, shell.childPorts),
-  parentDashboard: (shell) => new ParentDashboardPlaceholderScreen(shell),
+  parentDashboard: (shell) => new ParentDashboardScreen(shell),
 };
 
 /** The control panel's management screen for one card, on the dashboard's connection. */
@@ -145,6 +148,7 @@ export function createShell(deps: StartupDeps): AppShell {
     pinCheck: deps.pinCheck ?? (() => new AppController(env)),
     parentPinPush: deps.parentPinPush ?? null,
     parentConnections: deps.parentConnections ?? null,
+    updates: deps.updates ?? null,
     lanLinks: files
       ? {
           openTrustStore: () => LanTrustStore.create({ ...env, files }),

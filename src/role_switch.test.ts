@@ -124,7 +124,7 @@ describe("confirmAndSwitchRole", () => {
     await f.ui.act(dialog, "press", { button: "ok" });
     await done;
     expect(f.ui.snackText()).toBe("Mật khẩu không đúng.");
-    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboard]);
     expect(f.prefs.getString(PrefKeys.role)).toBe("parent");
     await f.clock.advance(3999);
     expect(f.ui.snackText()).toBe("Mật khẩu không đúng.");

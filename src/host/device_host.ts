@@ -32,6 +32,7 @@ import type { ServiceHostSettings } from "../platform/service_runner.js";
 import { PrefKeys } from "../pref_keys.js";
 import { CHILD_SERVER_PORT } from "../protocol/child_api.js";
 import { AppRole, RoleStore } from "../role_store.js";
+import { UpdateService } from "../update/update_service.js";
 import { LanNetwork } from "../util/lan_network.js";
 import { contextEnv, openPreferences } from "./context_env.js";
 import { keepClockOffset, readClockOffset } from "./device_clock_file.js";
@@ -213,10 +214,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   };
   const bridge = new NativeBridge(new InProcessReversePort(native), () => new AppController(env));
   const ownServer = childPorts.localServerUrl();
+  const appVersion = new AppVersion();
+  const updates = new UpdateService({
+    httpClients,
+    contentRoot: () => cloudConfig.contentRoot,
+    currentVersion: () => appVersion.versionText,
+    control,
+    logger,
+  });
   const app = await startApp({
     env,
     ui,
-    appVersion: new AppVersion(),
+    appVersion,
+    updates,
     packageInfo: new NodePackageInfo(),
     cloudConfig,
     parentPinPush,

@@ -34,6 +34,7 @@ export function parentConnections(parts: {
   });
   return {
     discovery,
+    makeCloudApi: () => parts.clients.makeCloudApi(),
     newConnection: async () =>
       new ChildConnection({
         env: parts.env,

@@ -296,6 +296,8 @@ export interface AlertOptions {
   readonly textField?: AlertTextField;
   readonly buttons: readonly AlertButton[];
   readonly barrierDismissible?: boolean;
+  /** What the text field holds when the dialog opens. */
+  readonly initialText?: string;
   /** Applied to what is typed before the dialog keeps it (digits only…); stays in the model. */
   readonly filterText?: (text: string) => string;
 }
@@ -351,7 +353,7 @@ export class AlertDialogModel extends ScreenModelBase<AlertState, AlertActions> 
       content: alert.content ?? null,
       icon: alert.icon ?? null,
       textField: alert.textField ?? null,
-      text: "",
+      text: alert.initialText ?? "",
       buttons: alert.buttons,
     });
     this.filterText = alert.filterText ?? ((text) => text);

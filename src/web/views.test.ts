@@ -4,6 +4,7 @@ import { LessonDoScreen } from "../child/screens/lesson_do_screen.js";
 import { readLessonSummary } from "../models/lesson_catalog.js";
 import { AllowedAppsScreen } from "../parent/screens/allowed_apps_screen.js";
 import { AppManagementScreen } from "../parent/screens/app_management_screen.js";
+import { RewardSheet } from "../parent/screens/reward_sheet.js";
 import { ScheduleEditorScreen, WindowEditorSheet } from "../parent/screens/schedule_editor_screen.js";
 import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
 import { ScreenKind } from "../screen_kinds.js";
@@ -38,6 +39,7 @@ function everyModel(): ScreenModel[] {
     new AlertDialogModel(f.ui, { buttons: [] }),
     new TimePickerModel(f.ui, { hour: 8, minute: 0 }),
     new PermissionHelpSheet(f.ui, () => {}),
+    new RewardSheet(f.ui),
     shell.screens.lessons(),
     new LessonDoScreen(shell.lessons, readLessonSummary({ id: 1 }), false),
     new ScheduleEditorScreen(f.ui, client),

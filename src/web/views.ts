@@ -6,8 +6,9 @@ import { SafeBrowserScreenView } from "../child/screens/safe_browser_screen_view
 import { ModeSelectScreenView } from "../mode_select_screen_view.js";
 import { AllowedAppsScreenView } from "../parent/screens/allowed_apps_screen_view.js";
 import { AppManagementScreenView } from "../parent/screens/app_management_screen_view.js";
-import { ParentDashboardPlaceholderScreenView } from "../parent/screens/parent_dashboard_placeholder_screen_view.js";
+import { ParentDashboardScreenView } from "../parent/screens/parent_dashboard_screen_view.js";
 import { ParentPinGateScreenView } from "../parent/screens/parent_pin_gate_screen_view.js";
+import { RewardSheetView } from "../parent/screens/reward_sheet_view.js";
 import {
   ScheduleEditorScreenView,
   WindowEditorSheetView,
@@ -24,7 +25,8 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.modeSelect]: view(ModeSelectScreenView),
   [ScreenKind.childConsent]: view(ChildConsentScreenView),
   [ScreenKind.childMode]: view(ChildModeScreenView),
-  [ScreenKind.parentDashboardPlaceholder]: view(ParentDashboardPlaceholderScreenView),
+  [ScreenKind.parentDashboard]: view(ParentDashboardScreenView),
+  [ScreenKind.rewardSheet]: view(RewardSheetView),
   [ScreenKind.parentPinGate]: view(ParentPinGateScreenView),
   [ScreenKind.permissionHelp]: view(PermissionHelpSheetView),
   [ScreenKind.lessons]: view(LessonsScreenView),

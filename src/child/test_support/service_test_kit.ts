@@ -85,6 +85,8 @@ export interface ServiceKit {
   readonly notifications: MemoryNotifications;
   readonly lanSecret: string;
   readonly port: number;
+  /** The service's documents directory (the LAN trust file lives here). */
+  readonly dir: string;
   stopped: boolean;
   /** One request from 127.0.0.1 (or `from`) with the LAN secret unless another token is given. */
   request(
@@ -187,6 +189,7 @@ export async function startServiceKit(options: ServiceKitOptions = {}): Promise<
     notifications,
     lanSecret,
     port,
+    dir,
     request: (
       method: string,
       path: string,

@@ -68,6 +68,8 @@ export interface ChildConnectionState {
   readonly statusReadAtMs: number | null;
   /** The last status request failed; the last status stays. */
   readonly offline: boolean;
+  /** Why that request failed (its error text), while offline. */
+  readonly statusError: string | null;
   /** The app label of the child's pending uninstall request. */
   readonly pendingApproval: string | null;
   readonly remote: ChildRemoteFlags;
@@ -114,6 +116,7 @@ const INITIAL_STATE: ChildConnectionState = {
   status: null,
   statusReadAtMs: null,
   offline: false,
+  statusError: null,
   pendingApproval: null,
   remote: INITIAL_REMOTE,
   permissions: {},
@@ -339,6 +342,25 @@ export class ChildConnection {
     return { client };
   }
 
+  /**
+   * Takes what an action already changed on the child (a new name, its switches, an answered
+   * uninstall request) without waiting for the next poll.
+   */
+  noteChildChanged(changes: {
+    readonly childName?: string;
+    readonly remote?: ChildRemoteFlags;
+    readonly approvalAnswered?: boolean;
+  }): void {
+    if (this._client === null) return;
+    const childName = changes.childName ?? this.current.childName;
+    this.set({
+      childName,
+      connectionLabel: connectionLabel(this.current.isCloud, childName, this.current.lanHost),
+      ...(changes.remote ? { remote: changes.remote } : {}),
+      ...(changes.approvalAnswered === true ? { pendingApproval: null } : {}),
+    });
+  }
+
   /** The parent's advice for a failed request to this child. */
   friendly(errorText: string | null, childName = this.current.childName): string {
     return formatChildConnectionError(errorText, childName);
@@ -358,6 +380,7 @@ export class ChildConnection {
       isCloud: false,
       permissions: {},
       offline: false,
+      statusError: null,
       pendingApproval: null,
     });
   }
@@ -411,6 +434,7 @@ export class ChildConnection {
       statusReadAtMs: this.deps.env.clock.now(),
       childName: profile.childName,
       offline: false,
+      statusError: null,
       isCloud,
       lanHost,
       connectionLabel: connectionLabel(isCloud, profile.childName, lanHost),
@@ -451,7 +475,7 @@ export class ChildConnection {
     if (this._client !== client) return;
     const status = reply.data;
     if (!reply.success || status === null) {
-      this.set({ offline: true });
+      this.set({ offline: true, statusError: reply.error });
       return;
     }
     const childName = status.childName !== "" ? status.childName : this.current.childName;
@@ -464,6 +488,7 @@ export class ChildConnection {
       status,
       statusReadAtMs: this.deps.env.clock.now(),
       offline: false,
+      statusError: null,
       childName,
       lanHost,
       connectionLabel: connectionLabel(this.current.isCloud, childName, lanHost),
@@ -489,7 +514,8 @@ export class ChildConnection {
     });
   }
 
-  private async loadPermissions(): Promise<void> {
+  /** Reads the child's permission map again; a failure keeps the last one. */
+  async loadPermissions(): Promise<void> {
     const client = this._client;
     if (!client) return;
     const reply = await client.getChildPermissions();

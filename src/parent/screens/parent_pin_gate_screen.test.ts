@@ -71,7 +71,7 @@ describe("ParentPinGateScreen", () => {
     await f.act("submit");
     expect(f.prefs.getString(PrefKeys.parentGlobalPin)).toBe("1234");
     expect(f.pinPushes).toEqual([undefined]);
-    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboard]);
   });
 
   it("a failing push still opens the dashboard and logs no PIN", async () => {
@@ -80,7 +80,7 @@ describe("ParentPinGateScreen", () => {
     await f.act("inputPin", { text: "5678" });
     await f.act("inputConfirm", { text: "5678" });
     await f.act("submit");
-    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboard]);
     expect(f.logger.has("SocketException")).toBe(true);
     expect(f.logger.has("5678")).toBe(false);
   });
@@ -97,7 +97,7 @@ describe("ParentPinGateScreen", () => {
     expect(state(f)).toMatchObject({ error: "Sai mã PIN.", pin: "", busy: false });
     await f.act("inputPin", { text: "2468" });
     await f.act("submit");
-    expect(f.kinds()).toEqual([ScreenKind.parentDashboardPlaceholder]);
+    expect(f.kinds()).toEqual([ScreenKind.parentDashboard]);
     expect(f.pinPushes).toEqual([]);
   });
 
