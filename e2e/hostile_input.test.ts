@@ -617,7 +617,13 @@ describe("at the end", () => {
     await walk(root);
     const found: string[] = [];
     for (const file of files) {
-      const text = (await readFile(file)).toString("latin1");
+      // A SQLite sidecar (-wal, -shm) may go between the listing and the read: nothing to check then.
+      const bytes = await readFile(file).catch((error: unknown) => {
+        if (error instanceof Error && "code" in error && error.code === "ENOENT") return null;
+        throw error;
+      });
+      if (bytes === null) continue;
+      const text = bytes.toString("latin1");
       for (const form of forms) if (text.includes(form)) found.push(`${file}: ${form.slice(0, 4)}…`);
     }
     const allLogs = logs.join("\n");
