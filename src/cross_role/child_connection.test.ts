@@ -17,6 +17,7 @@ import {
 } from "../parent/connection/child_connection.js";
 import { PairedProfileStore } from "../parent/profiles/paired_profile_store.js";
 import { ParentCloudIdentity } from "../parent/profiles/parent_cloud_identity.js";
+import { timeRequestBanner } from "../parent/screens/time_request_banner.js";
 import type { HttpClientFactory } from "../platform/http_client.js";
 import { MemoryPreferences } from "../platform/memory/memory_preferences.js";
 import { NodeHttpClient } from "../platform/node/node_http_client.js";
@@ -149,6 +150,38 @@ describe("ChildConnection on the LAN", () => {
       null,
       "idle",
     ]);
+    connection.dispose();
+  }, 30_000);
+
+  it("reads the child's time request at its poll and grants it once, whatever arrives again", async () => {
+    const { env, deps } = await parent();
+    await (await kit.service.server?.openTrustStore())?.approve(PARENT_IP);
+    const connection = new ChildConnection(deps);
+    expect(await connection.connectLan({ ip: "127.0.0.1", port: kit.port, childName: "Bé" })).toEqual({
+      kind: "connected",
+    });
+    const rule = (await kit.request("GET", "/rules")).json();
+    await kit.request("POST", "/rules", { body: { ...rule, dailyLimitMinutes: 5 } });
+    expect(
+      (await kit.request("POST", "/time-request/ask", { body: { minutes: 15, note: "Nốt ván này" } })).status,
+    ).toBe(200);
+
+    await env.clock.advance(STATUS_POLL_MS);
+    await waitFor("the request at the poll", () => connection.state.timeRequest !== null);
+    const banner = timeRequestBanner(connection.state);
+    expect(banner).toMatchObject({ note: "“Nốt ván này”", approveLabel: "Đồng ý", denyLabel: "Từ chối" });
+    expect(banner?.text).toMatch(/^Bé xin thêm 15 phút \(lúc \d\d:\d\d\)$/);
+    const id = connection.state.timeRequest?.id ?? "";
+
+    expect(await connection.answerTimeRequest(true)).toEqual({ message: "Đã cho bé thêm 15 phút." });
+    expect([connection.state.timeRequest, connection.state.status?.rewardMinutes]).toEqual([null, 15]);
+    expect(timeRequestBanner(connection.state)).toBeNull();
+    expect(await connection.answerTimeRequest(true)).toEqual({ error: "Không còn lời xin nào đang chờ." });
+    // The same answer sent again by the client (a retry) finds it answered.
+    expect((await connection.client?.answerTimeRequest(id, true))?.data).toBe("Đã cho bé thêm 15 phút.");
+    await env.clock.advance(STATUS_POLL_MS);
+    await waitFor("the next poll", () => connection.state.statusReadAtMs === env.clock.now());
+    expect([connection.state.timeRequest, connection.state.status?.rewardMinutes]).toEqual([null, 15]);
     connection.dispose();
   }, 30_000);
 

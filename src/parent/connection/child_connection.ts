@@ -4,6 +4,7 @@ import { TimerOwner } from "../../platform/clock.js";
 import { failureText } from "../../platform/http_client.js";
 import { PrefKeys } from "../../pref_keys.js";
 import type { DeviceStatus } from "../../protocol/device_status.js";
+import type { TimeRequest } from "../../protocol/time_request.js";
 import type { ParentPinSync } from "../pin/parent_pin_sync.js";
 import { PairedProfileStore } from "../profiles/paired_profile_store.js";
 import type { ParentCloudIdentity } from "../profiles/parent_cloud_identity.js";
@@ -25,6 +26,7 @@ export const NOT_APPROVED_TEXT = "Máy trẻ chưa đồng ý liên kết. Trên
 export const LAN_REQUEST_FAILED_PREFIX = "Không gửi được yêu cầu LAN: ";
 export const NO_ROUTE_TEXT = "Profile LAN thiếu IP — quét lại hoặc nhập IP.";
 export const DEFAULT_CHILD_NAME = "Bé";
+export const NO_TIME_REQUEST_TEXT = "Không còn lời xin nào đang chờ.";
 const AWAITING_APPROVAL_PROGRESS = "⏳ Hãy bấm «ĐỒNG Ý» trên MÁY TRẺ để cho phép kết nối.\nĐang chờ máy con…";
 const LINKED_PROGRESS = "✅ Đã ghép xong — đang đọc trạng thái máy trẻ…";
 const LOADING_CONFIG_PROGRESS = "Đang tải cấu hình của máy trẻ…";
@@ -72,6 +74,8 @@ export interface ChildConnectionState {
   readonly statusError: string | null;
   /** The app label of the child's pending uninstall request. */
   readonly pendingApproval: string | null;
+  /** The child's "more time" request waiting for an answer; read when the status says one waits. */
+  readonly timeRequest: TimeRequest | null;
   readonly remote: ChildRemoteFlags;
   readonly permissions: Readonly<Record<string, boolean>>;
 }
@@ -118,6 +122,7 @@ const INITIAL_STATE: ChildConnectionState = {
   offline: false,
   statusError: null,
   pendingApproval: null,
+  timeRequest: null,
   remote: INITIAL_REMOTE,
   permissions: {},
 };
@@ -382,6 +387,7 @@ export class ChildConnection {
       offline: false,
       statusError: null,
       pendingApproval: null,
+      timeRequest: null,
     });
   }
 
@@ -463,6 +469,7 @@ export class ChildConnection {
     if (!client) return;
     const pending = await client.getPendingApproval();
     if (pending.success && this._client === client) this.set({ pendingApproval: pending.data });
+    await this.loadTimeRequest();
     await this.loadRemoteSettings();
     await this.loadPermissions();
   }
@@ -493,6 +500,37 @@ export class ChildConnection {
       lanHost,
       connectionLabel: connectionLabel(this.current.isCloud, childName, lanHost),
     });
+  }
+
+  /** Read only when the status says a request waits: an older child never offers one. */
+  private async loadTimeRequest(): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    if (this.current.status?.timeRequestPending !== true) {
+      if (this.current.timeRequest !== null) this.set({ timeRequest: null });
+      return;
+    }
+    const reply = await client.getTimeRequest();
+    if (this._client !== client || !reply.success) return;
+    this.set({ timeRequest: reply.data?.isPending === true ? reply.data : null });
+  }
+
+  /**
+   * The parent's answer to the waiting request, by its id: a yes grants its minutes on the child,
+   * once, even when this answer or another for the same request arrives again.
+   */
+  async answerTimeRequest(
+    approve: boolean,
+  ): Promise<{ readonly message: string } | { readonly error: string }> {
+    const request = this.current.timeRequest;
+    if (request === null) return { error: NO_TIME_REQUEST_TEXT };
+    const action = this.actionClient();
+    if (!("client" in action)) return { error: action.refusal ?? NO_TIME_REQUEST_TEXT };
+    const reply = await action.client.answerTimeRequest(request.id, approve);
+    if (!reply.success || reply.data === null) return { error: this.friendly(reply.error) };
+    if (this.current.timeRequest?.id === request.id) this.set({ timeRequest: null });
+    await this.readStatus(false);
+    return { message: reply.data };
   }
 
   private async loadRemoteSettings(): Promise<void> {
