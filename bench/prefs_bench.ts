@@ -1,6 +1,12 @@
 /**
- * Preferences throughput: SqlitePreferences (plain and secret keys) beside raw better-sqlite3 doing
- * the same one-row work with the same connection settings. Prints figures; asserts nothing.
+ * Preferences throughput: SqlitePreferences beside raw better-sqlite3 with the same connection
+ * settings, each row doing the same work on both sides:
+ *  - writes: one upsert per call on both sides; a secret key is sealed by ours first (the raw side
+ *    writes the same text unsealed, so that row shows the cost of the sealing);
+ *  - reads: both sides read a copy in memory (ours its own copy, raw a Map filled from the table
+ *    once), since that is what a read of ours is;
+ *  - reloads: both sides read every row from SQLite into memory (ours with its checks, raw into a Map).
+ * Runs ROUNDS rounds and prints each ratio's median and spread. Prints figures; asserts nothing.
  * Every loop stops at its count or its time budget, whichever comes first.
  */
 import { mkdtemp, rm } from "node:fs/promises";
@@ -14,20 +20,17 @@ import {
   PREFS_PRAGMAS,
   SqlitePreferences,
 } from "../src/platform/node/sqlite_preferences.js";
+import { median, spread } from "./bench_stats.js";
 
-const WRITE_COUNT = 3000;
+const ROUNDS = 5;
+const WRITE_COUNT = 5000;
 const READ_COUNT = 200_000;
-const RAW_READ_COUNT = 50_000;
-const BUDGET_MS = 4000;
+const RELOAD_COUNT = 2000;
+const BUDGET_MS = 1500;
 const KEY_SPREAD = 50;
 const SECRET_KEY = "bench_secret";
 
-interface Figure {
-  readonly ops: number;
-  readonly perSecond: number;
-}
-
-async function measure(count: number, op: (i: number) => unknown): Promise<Figure> {
+async function perSecond(count: number, op: (i: number) => unknown): Promise<number> {
   const start = performance.now();
   let ops = 0;
   while (ops < count && performance.now() - start < BUDGET_MS) {
@@ -35,8 +38,7 @@ async function measure(count: number, op: (i: number) => unknown): Promise<Figur
     if (r instanceof Promise) await r;
     ops++;
   }
-  const seconds = (performance.now() - start) / 1000;
-  return { ops, perSecond: ops / seconds };
+  return ops / ((performance.now() - start) / 1000);
 }
 
 function rawStore(file: string) {
@@ -48,15 +50,20 @@ function rawStore(file: string) {
   const upsert = db.prepare(
     "INSERT INTO prefs (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value",
   );
-  const select = db.prepare("SELECT type, value FROM prefs WHERE key = ?");
-  return { db, upsert, select };
+  const all = db.prepare<[], { key: string; type: string; value: string }>(
+    "SELECT key, type, value FROM prefs",
+  );
+  const load = (): Map<string, string> => {
+    const copy = new Map<string, string>();
+    for (const row of all.all()) copy.set(row.key, row.value);
+    return copy;
+  };
+  return { db, upsert, load };
 }
 
-function row(label: string, ours: Figure, raw: Figure): string {
-  const ratio = ours.perSecond / raw.perSecond;
-  return `${label.padEnd(14)} ours ${ours.perSecond.toFixed(0).padStart(10)}/s (${ours.ops} ops)   raw ${raw.perSecond
-    .toFixed(0)
-    .padStart(10)}/s (${raw.ops} ops)   ratio ${ratio.toFixed(2)}x`;
+interface Pair {
+  readonly ours: number;
+  readonly raw: number;
 }
 
 async function main(): Promise<void> {
@@ -69,38 +76,48 @@ async function main(): Promise<void> {
     });
     const raw = rawStore(join(dir, "raw.sqlite"));
     const text = (i: number) => `value-${i}-Bé học bài`;
-
-    const oursPlainWrites = await measure(WRITE_COUNT, (i) =>
-      prefs.setString(`plain_${i % KEY_SPREAD}`, text(i)),
-    );
-    const rawPlainWrites = await measure(WRITE_COUNT, (i) =>
-      raw.upsert.run(`plain_${i % KEY_SPREAD}`, "s", text(i)),
-    );
-    const oursSecretWrites = await measure(WRITE_COUNT, (i) =>
-      prefs.setString(`${SECRET_KEY}_${i % KEY_SPREAD}`, text(i)),
-    );
-    const rawSecretWrites = await measure(WRITE_COUNT, (i) =>
-      raw.upsert.run(`${SECRET_KEY}_${i % KEY_SPREAD}`, "s", text(i)),
-    );
-
-    const oursPlainReads = await measure(READ_COUNT, (i) => prefs.getString(`plain_${i % KEY_SPREAD}`));
-    const rawPlainReads = await measure(RAW_READ_COUNT, (i) => raw.select.get(`plain_${i % KEY_SPREAD}`));
-    const oursSecretReads = await measure(READ_COUNT, (i) =>
-      prefs.getString(`${SECRET_KEY}_${i % KEY_SPREAD}`),
-    );
-    const rawSecretReads = await measure(RAW_READ_COUNT, (i) =>
-      raw.select.get(`${SECRET_KEY}_${i % KEY_SPREAD}`),
-    );
-    const oursReloads = await measure(2000, () => prefs.reload());
-
-    console.log(`preferences bench in ${dir} (${PREFS_PRAGMAS.join(", ")})`);
-    console.log(row("writes plain", oursPlainWrites, rawPlainWrites));
-    console.log(row("writes secret", oursSecretWrites, rawSecretWrites));
-    console.log(row("reads plain", oursPlainReads, rawPlainReads));
-    console.log(row("reads secret", oursSecretReads, rawSecretReads));
+    const rows = new Map<string, Pair[]>();
+    const add = (label: string, pair: Pair) => rows.set(label, [...(rows.get(label) ?? []), pair]);
+    for (let round = 0; round < ROUNDS; round++) {
+      add("writes plain", {
+        ours: await perSecond(WRITE_COUNT, (i) => prefs.setString(`plain_${i % KEY_SPREAD}`, text(i))),
+        raw: await perSecond(WRITE_COUNT, (i) => raw.upsert.run(`plain_${i % KEY_SPREAD}`, "s", text(i))),
+      });
+      add("writes secret", {
+        ours: await perSecond(WRITE_COUNT, (i) =>
+          prefs.setString(`${SECRET_KEY}_${i % KEY_SPREAD}`, text(i)),
+        ),
+        raw: await perSecond(WRITE_COUNT, (i) =>
+          raw.upsert.run(`${SECRET_KEY}_${i % KEY_SPREAD}`, "s", text(i)),
+        ),
+      });
+      const copy = raw.load();
+      add("reads", {
+        ours: await perSecond(READ_COUNT, (i) => prefs.getString(`${SECRET_KEY}_${i % KEY_SPREAD}`)),
+        raw: await perSecond(READ_COUNT, (i) => copy.get(`${SECRET_KEY}_${i % KEY_SPREAD}`)),
+      });
+      add("reloads", {
+        ours: await perSecond(RELOAD_COUNT, () => prefs.reload()),
+        raw: await perSecond(RELOAD_COUNT, () => raw.load()),
+      });
+    }
+    console.log(`preferences bench in ${dir} (${PREFS_PRAGMAS.join(", ")}), ${ROUNDS} rounds`);
     console.log(
-      `${"reload".padEnd(14)} ours ${oursReloads.perSecond.toFixed(0).padStart(10)}/s (${oursReloads.ops} ops, ${prefs.keys().length} keys)`,
+      "  writes: an upsert each side (secret: ours seals first); reads: a copy in memory each side;",
     );
+    console.log(`  reloads: every row from SQLite into memory each side (${prefs.keys().length} keys)`);
+    for (const [label, pairs] of rows) {
+      const ours = pairs.map((p) => p.ours);
+      const rawRates = pairs.map((p) => p.raw);
+      const ratios = pairs.map((p) => p.ours / p.raw);
+      console.log(
+        `  ${label.padEnd(14)} ours median ${median(ours).toFixed(0).padStart(9)}/s   raw median ${median(
+          rawRates,
+        )
+          .toFixed(0)
+          .padStart(9)}/s   ratio median ${median(ratios).toFixed(2)}×, spread ${spread(ratios, 2)}`,
+      );
+    }
     prefs.close();
     raw.db.close();
   } finally {
