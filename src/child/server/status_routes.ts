@@ -2,6 +2,7 @@ import { TimeLimitRule } from "../../models/models.js";
 import type { JsonObject } from "../../platform/service_bus.js";
 import { ChildApi, type PingReply, SERVER_VERSION } from "../../protocol/child_api.js";
 import { DeviceStatus } from "../../protocol/device_status.js";
+import { FreshAnswer } from "../../util/fresh_answer.js";
 import { controlErrorText } from "../enforcement/app_controller.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
@@ -16,6 +17,12 @@ export const MAX_REWARD_MINUTES = 120;
 
 export const REWARD_RANGE_TEXT = "Phút thưởng phải từ 1–120.";
 export const EMPTY_NAME_TEXT = "Tên không được để trống.";
+/**
+ * How long the phone's usage count and foreground app, asked over the control channel, serve
+ * further status requests: the count moves by whole minutes and a parent's screen polls every
+ * few seconds, so a second-old answer reads the same while a burst of requests costs one ask.
+ */
+export const STATUS_PHONE_ANSWER_MAX_AGE_MS = 1_000;
 
 const COMPONENT = "ChildServer";
 
@@ -39,11 +46,18 @@ export function registerStatusRoutes(
     }
   };
 
+  const usageAnswer = new FreshAnswer<number>(env.clock, STATUS_PHONE_ANSWER_MAX_AGE_MS);
+  const foregroundAnswer = new FreshAnswer<string>(env.clock, STATUS_PHONE_ANSWER_MAX_AGE_MS);
+
   const buildDeviceStatus = async (lite: boolean): Promise<DeviceStatus> => {
     const reason = enforcer.currentReason;
     const rule = enforcer.currentRule;
-    const used = await controller.getTodayUsageMinutes(rule.allowedApps, await anchorMs());
-    const activeApp = lite ? "" : await controller.getForegroundApp();
+    const anchor = await anchorMs();
+    // A new anchor (a usage reset) or a new list of excluded apps asks the phone again at once.
+    const used = await usageAnswer.get(JSON.stringify([anchor, rule.allowedApps]), () =>
+      controller.getTodayUsageMinutes(rule.allowedApps, anchor),
+    );
+    const activeApp = lite ? "" : await foregroundAnswer.get("", () => controller.getForegroundApp());
     return new DeviceStatus(
       server._displayLanIp(),
       server.childName(),
