@@ -48,6 +48,8 @@ export const PrefKeys = {
   timeRequest: "veyra_time_request",
   /** Epoch ms of the child's recent requests, for the hourly cap (JSON list). */
   timeRequestAskedAt: "veyra_time_request_asked_at",
+  /** What a parent must know of the device, newest first (JSON texts). */
+  protectionEvents: "veyra_protection_events",
 } as const;
 
 /** "usage_<day>_minutes": minutes counted as used on that day. */

@@ -64,6 +64,7 @@ const CALLS: Readonly<Record<string, readonly unknown[]>> = {
   clearHomework: [],
   approveHomework: [],
   getTimeRequest: [],
+  getProtectionEvents: [],
   answerTimeRequest: ["a1b2c3", true],
   fetchPairingCode: [],
 };

@@ -1,3 +1,4 @@
+import type { ProtectionEventsReply } from "./protection_event.js";
 import type {
   AnswerTimeRequest,
   AskTimeRequest,
@@ -199,6 +200,8 @@ export const ChildApi = {
   timeRequest: get<TimeRequestReply>("/time-request"),
   askTime: post<AskTimeRequest, TimeRequestMessageReply>("/time-request/ask"),
   answerTimeRequest: post<AnswerTimeRequest, TimeRequestMessageReply>("/time-request/answer"),
+
+  protectionEvents: get<ProtectionEventsReply>("/events"),
 } as const;
 
 export type ChildApiMap = typeof ChildApi;

@@ -7,6 +7,7 @@ import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
 import { ChildGuardStore } from "../stores/child_guard_store.js";
 import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
+import { logProtectionEvent } from "../stores/protection_event_store.js";
 import { bodyFields, type ChildServerEvent, ok, type RouteReply, refuse } from "./child_server.js";
 
 export const PIN_TOO_SHORT_TEXT = "PIN phải có ít nhất 4 ký tự.";
@@ -83,6 +84,7 @@ export class ChildCommands {
     if (active && !(await controller.hasPin())) active = false;
     await (await ChildGuardStore.create(this.env)).setActive(active);
     await controller.setAppGuard(active);
+    if (!active) await logProtectionEvent(this.env, "appGuardOff");
     this.deps.tell({ name: "app_guard", payload: { active } });
     return ok({
       message: active ? "Đã khóa thoát app trên máy trẻ" : "Đã cho phép thoát app trên máy trẻ",

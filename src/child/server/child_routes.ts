@@ -16,7 +16,7 @@ import { ChildCommands } from "./child_commands.js";
 import { type ChildServer, type RouteReply, refuse } from "./child_server.js";
 import { registerSettingsContentRoutes } from "./settings_content_routes.js";
 import { registerStatusRoutes } from "./status_routes.js";
-import { registerTimeRequestRoutes } from "./time_request_routes.js";
+import { registerRequestAndEventRoutes } from "./time_request_routes.js";
 
 /** The messages a route posts to the background service it runs in. */
 export type ServiceSelfMessage = "setAppGuard" | "setOnlineModeRemote";
@@ -53,7 +53,7 @@ export function registerChildRoutes(server: ChildServer, deps: ChildRouteDeps): 
   registerStatusRoutes(server, deps, commands);
   registerAppSecurityRoutes(server, deps, commands);
   registerSettingsContentRoutes(server, deps, commands);
-  registerTimeRequestRoutes(server, deps);
+  registerRequestAndEventRoutes(server, deps);
 }
 
 /** What a LAN route answers when its command cannot run: the service's enforcer is not up. */

@@ -8,6 +8,7 @@ import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { HomeworkStore } from "../stores/homework_store.js";
 import { LearnConfigStore } from "../stores/learn_config_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
+import { logProtectionEvent } from "../stores/protection_event_store.js";
 import type { ChildCommands } from "./child_commands.js";
 import { type ChildRouteDeps, jsonObjectOf, lanReply } from "./child_routes.js";
 import { bodyFields, type ChildServer, FieldTypeError, ok, refuse } from "./child_server.js";
@@ -153,6 +154,7 @@ export function registerSettingsContentRoutes(
       homework.copyWith({ status: HOMEWORK_STATUS_SUBMITTED, submittedAt: Math.trunc(env.clock.now()) }),
     );
     await enforcer.evaluate();
+    await logProtectionEvent(env, "homeworkSubmitted");
     server.emit("homework_submitted", { content: homework.content });
     return ok({ message: "Đã gửi cho bố mẹ — chờ bố mẹ duyệt để mở máy." });
   });

@@ -128,3 +128,21 @@ describe("answering a request", () => {
     expect(DeviceStatus.fromJson((await kit.request("GET", "/status")).json()).rewardMinutes).toBe(0);
   });
 });
+
+describe("the protection event log", () => {
+  it("serves what a parent must know, newest first, with kind and time and nothing secret", async () => {
+    await nearlySpent();
+    await ask(15);
+    kit.clock.set(new Date(2026, 0, 5, 9, 5, 0));
+    await kit.request("POST", "/device/app-guard", { body: { active: false } });
+    await kit.request("POST", "/homework/set", { body: { content: "Đọc sách" } });
+    await kit.request("POST", "/homework/submit");
+    const reply = (await kit.request("GET", "/events")).json();
+    expect(reply.events).toEqual([
+      { seq: 3, kind: "homeworkSubmitted", at: "2026-01-05T09:05:00.000" },
+      { seq: 2, kind: "appGuardOff", at: "2026-01-05T09:05:00.000" },
+      { seq: 1, kind: "timeRequested", at: "2026-01-05T09:00:00.000" },
+    ]);
+    expect(JSON.stringify(reply)).not.toContain(kit.lanSecret);
+  });
+});

@@ -6,6 +6,7 @@ import {
 } from "../../protocol/time_request.js";
 import { formatClockTime } from "../../util/local_time.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
+import { logProtectionEvent, ProtectionEventStore } from "../stores/protection_event_store.js";
 import { MAX_TIME_REQUESTS_PER_HOUR, TimeRequestStore } from "../stores/time_request_store.js";
 import type { ChildRouteDeps } from "./child_routes.js";
 import { bodyFields, type ChildServer, ok, type RouteReply, refuse } from "./child_server.js";
@@ -37,10 +38,10 @@ export function answeredText(request: TimeRequest): string {
 /**
  * The child's "more time" request: the child asks (15, 30 or 60 minutes, only while the budget is
  * spent or about to be), the parent reads it and answers; a "yes" grants the minutes the way a
- * reward does. Asks and answers run one after another, so an answer that arrives twice (the LAN
+ * reward does; and the log of what a parent must know ("GET /events"). Asks and answers run one after another, so an answer that arrives twice (the LAN
  * and the relay, or a retry) finds the request answered and grants nothing more.
  */
-export function registerTimeRequestRoutes(server: ChildServer, deps: ChildRouteDeps): void {
+export function registerRequestAndEventRoutes(server: ChildServer, deps: ChildRouteDeps): void {
   const { env, enforcer } = deps;
   let queue: Promise<unknown> = Promise.resolve();
   const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => {
@@ -54,6 +55,11 @@ export function registerTimeRequestRoutes(server: ChildServer, deps: ChildRouteD
     if (enforcer.currentReason === LockReason.dailyLimit) return true;
     return (await enforcer.minutesUntilAutoLock())?.byLimit === true;
   };
+
+  server.route(ChildApi.protectionEvents, async () => {
+    const events = (await ProtectionEventStore.create(env)).all();
+    return ok({ events: events.map((e) => e.toJson()) });
+  });
 
   server.route(ChildApi.timeRequest, async () => {
     const request = (await TimeRequestStore.create(env)).current();
@@ -70,6 +76,7 @@ export function registerTimeRequestRoutes(server: ChildServer, deps: ChildRouteD
       const outcome = await (await TimeRequestStore.create(env)).ask(minutes, note);
       if (outcome.kind === "tooMany") return refuse(429, tooManyText(outcome.retryAtMs));
       const made = outcome.request;
+      await logProtectionEvent(env, "timeRequested");
       server.emit("time_request", { id: made.id, status: made.status });
       const message =
         outcome.replaced === null ? askedText(minutes) : replacedText(minutes, outcome.replaced.minutes);

@@ -21,6 +21,7 @@ import {
 } from "../../protocol/child_api.js";
 import { DeviceStatus } from "../../protocol/device_status.js";
 import { InstalledApp } from "../../protocol/installed_app.js";
+import { ProtectionEvent } from "../../protocol/protection_event.js";
 import { TimeRequest } from "../../protocol/time_request.js";
 import { UsageReport } from "../../protocol/usage_report.js";
 import {
@@ -317,6 +318,23 @@ export class ParentClient {
   answerTimeRequest(id: string, approve: boolean): Promise<ApiResponse<string>> {
     const prefix = approve ? "Lỗi đồng ý: " : "Lỗi từ chối: ";
     return this.command(prefix, ChildApi.answerTimeRequest, { id, approve }, required);
+  }
+
+  /** The child's log of what a parent must know, newest first; entries it cannot read are left out. */
+  getProtectionEvents(): Promise<ApiResponse<ProtectionEvent[]>> {
+    return this.op("Lỗi đọc cảnh báo: ", async () => {
+      const events = (await this.get(ChildApi.protectionEvents)).events;
+      const list = Array.isArray(events) ? events : [];
+      const read: ProtectionEvent[] = [];
+      for (const e of list) {
+        try {
+          read.push(ProtectionEvent.fromJson(e));
+        } catch {
+          // A kind this parent does not know yet: the rest still shows.
+        }
+      }
+      return read;
+    });
   }
 
   /** The child's six-character pairing code through this client's transport, or null. */
