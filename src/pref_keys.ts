@@ -50,6 +50,8 @@ export const PrefKeys = {
   timeRequestAskedAt: "veyra_time_request_asked_at",
   /** What a parent must know of the device, newest first (JSON texts). */
   protectionEvents: "veyra_protection_events",
+  /** On the parent: per child id, the newest event already told (JSON object). */
+  parentSeenEvents: "veyra_parent_seen_events",
 } as const;
 
 /** "usage_<day>_minutes": minutes counted as used on that day. */

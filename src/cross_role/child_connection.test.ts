@@ -172,6 +172,7 @@ describe("ChildConnection on the LAN", () => {
     expect(banner).toMatchObject({ note: "“Nốt ván này”", approveLabel: "Đồng ý", denyLabel: "Từ chối" });
     expect(banner?.text).toMatch(/^Bé xin thêm 15 phút \(lúc \d\d:\d\d\)$/);
     const id = connection.state.timeRequest?.id ?? "";
+    expect(connection.state.alerts[0]?.text).toMatch(/^\d\d:\d\d · Bé xin thêm thời gian$/);
 
     expect(await connection.answerTimeRequest(true)).toEqual({ message: "Đã cho bé thêm 15 phút." });
     expect([connection.state.timeRequest, connection.state.status?.rewardMinutes]).toEqual([null, 15]);

@@ -237,6 +237,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       host: hostSettings,
       clients: parentClientDeps,
       pinSync: parentPinPush,
+      notifications,
     }),
     service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },
     files,

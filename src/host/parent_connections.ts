@@ -4,9 +4,11 @@ import { AppController } from "../child/enforcement/app_controller.js";
 import { ChildConnection } from "../parent/connection/child_connection.js";
 import { LanDiscoveryService } from "../parent/connection/discovery_service.js";
 import type { ParentClientDeps } from "../parent/connection/parent_client.js";
+import { ProtectionAlerts } from "../parent/connection/protection_alerts.js";
 import type { ParentPinSync } from "../parent/pin/parent_pin_sync.js";
 import { ParentCloudIdentity } from "../parent/profiles/parent_cloud_identity.js";
 import type { ControlChannel } from "../platform/control_channel.js";
+import type { Notifications } from "../platform/notifications.js";
 import type { ServiceHostSettings } from "../platform/service_runner.js";
 import { LanNetwork } from "../util/lan_network.js";
 import { nodePlatform } from "./node_platform.js";
@@ -19,7 +21,9 @@ export function parentConnections(parts: {
   readonly host: ServiceHostSettings;
   readonly clients: ParentClientDeps;
   readonly pinSync: ParentPinSync;
+  readonly notifications: Notifications;
 }): ParentConnections {
+  const alerts = new ProtectionAlerts(parts.env, parts.notifications);
   const platform = nodePlatform(parts.dataDir, parts.host);
   const network = new LanNetwork(platform.networkInterfaces, {
     mode: parts.host.netMode,
@@ -45,6 +49,7 @@ export function parentConnections(parts: {
           new AppController({ control: parts.control, logger: parts.env.logger }),
         ),
         pinSync: parts.pinSync,
+        alerts,
       }),
   };
 }

@@ -13,6 +13,7 @@ import { formatChildConnectionError } from "./child_connection_messages.js";
 import type { DiscoveredDevice, LanDiscoveryService } from "./discovery_service.js";
 import { LanLinkHandshake, ParentClient, type ParentClientDeps } from "./parent_client.js";
 import { ParentConnectionCheck } from "./parent_connection_check.js";
+import { type AlertLine, alertLine, type ProtectionAlerts } from "./protection_alerts.js";
 
 /** The connected child's status is asked for this often. */
 export const STATUS_POLL_MS = 8_000;
@@ -76,6 +77,8 @@ export interface ChildConnectionState {
   readonly pendingApproval: string | null;
   /** The child's "more time" request waiting for an answer; read when the status says one waits. */
   readonly timeRequest: TimeRequest | null;
+  /** The child's protection events for the control panel, newest first; empty for an older child. */
+  readonly alerts: readonly AlertLine[];
   readonly remote: ChildRemoteFlags;
   readonly permissions: Readonly<Record<string, boolean>>;
 }
@@ -99,6 +102,8 @@ export interface ChildConnectionDeps {
   readonly discovery: Pick<LanDiscoveryService, "quickFindByPairingCode">;
   readonly identity: ParentCloudIdentity;
   readonly pinSync: Pick<ParentPinSync, "applyStoredPinToProfile">;
+  /** Tells the parent's phone of new protection events; without it they are only listed. */
+  readonly alerts?: Pick<ProtectionAlerts, "take">;
 }
 
 const INITIAL_REMOTE: ChildRemoteFlags = {
@@ -123,6 +128,7 @@ const INITIAL_STATE: ChildConnectionState = {
   statusError: null,
   pendingApproval: null,
   timeRequest: null,
+  alerts: [],
   remote: INITIAL_REMOTE,
   permissions: {},
 };
@@ -388,6 +394,7 @@ export class ChildConnection {
       statusError: null,
       pendingApproval: null,
       timeRequest: null,
+      alerts: [],
     });
   }
 
@@ -470,6 +477,7 @@ export class ChildConnection {
     const pending = await client.getPendingApproval();
     if (pending.success && this._client === client) this.set({ pendingApproval: pending.data });
     await this.loadTimeRequest();
+    await this.loadProtectionEvents();
     await this.loadRemoteSettings();
     await this.loadPermissions();
   }
@@ -500,6 +508,20 @@ export class ChildConnection {
       lanHost,
       connectionLabel: connectionLabel(this.current.isCloud, childName, lanHost),
     });
+  }
+
+  private async loadProtectionEvents(): Promise<void> {
+    const client = this._client;
+    const profile = this.current.profile;
+    if (!client || profile === null) return;
+    const reply = await client.getProtectionEvents();
+    if (this._client !== client || !reply.success || reply.data === null) return;
+    this.set({ alerts: reply.data.map(alertLine) });
+    try {
+      await this.deps.alerts?.take(profile.childId, this.current.childName, reply.data);
+    } catch (error) {
+      this.deps.env.logger.log(COMPONENT, `Không báo được cảnh báo: ${failureText(error)}`);
+    }
   }
 
   /** Read only when the status says a request waits: an older child never offers one. */
