@@ -364,6 +364,16 @@ export class ChildConnection {
   }): void {
     if (this._client === null) return;
     const childName = changes.childName ?? this.current.childName;
+    const profile = this.current.profile;
+    if (changes.childName !== undefined && profile !== null) {
+      // The saved child keeps its new name for the next time it is listed.
+      const renamed = profile.copyWith({ childName });
+      void this.saved(renamed, async (store) => {
+        await store.upsert(renamed);
+        return renamed;
+      });
+      this.set({ profile: renamed });
+    }
     this.set({
       childName,
       connectionLabel: connectionLabel(this.current.isCloud, childName, this.current.lanHost),

@@ -85,7 +85,6 @@ const SavedProfileTile = memo(function SavedProfileTile({
       <Button
         disabled={disabled}
         onClick={connect}
-        aria-label={`${row.name}: ${row.subtitle}`}
         sx={{
           flex: 1,
           minWidth: 0,
