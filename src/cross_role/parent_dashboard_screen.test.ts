@@ -377,3 +377,49 @@ describe("ParentDashboard's refused link", () => {
     p.dashboard.dispose();
   }, 30_000);
 });
+
+describe("ParentDashboard and the child's requests", () => {
+  it("shows a time request as a banner, grants it with «Đồng ý» once, and lists the child's events", async () => {
+    if (kit.stopped) kit = await startServiceKit();
+    const ip = "127.0.0.8";
+    await approveOnChild(ip);
+    const p = await parentDevice(ip, { noScreens: true });
+    await (await PairedProfileStore.create(p.f.env)).upsert(
+      PairedProfile.create({
+        childId: "lan_time",
+        childName: "Bé",
+        connectionMode: "lan",
+        lastLanIp: "127.0.0.1",
+        lastLanPort: kit.port,
+        lanSecret: kit.lanSecret,
+        linkedAt: 0,
+      }),
+    );
+    await p.f.clock.advance(PROFILE_REFRESH_MS);
+    await waitFor("the saved profile", () => p.state().scan.profiles.length === 1);
+    await p.act("connectProfile", { childId: "lan_time" });
+    await waitFor("the control panel", () => p.state().face === "panel");
+    const panel = () => {
+      const shown = p.state().panel;
+      if (!shown) throw new Error("no control panel");
+      return shown;
+    };
+    const rule = (await kit.request("GET", "/rules")).json();
+    await kit.request("POST", "/rules", { body: { ...rule, dailyLimitMinutes: 5 } });
+    await kit.request("POST", "/time-request/ask", { body: { minutes: 30, note: "Xem nốt phim" } });
+
+    await p.f.clock.advance(STATUS_POLL_MS);
+    await waitFor("the banner", () => panel().timeRequest !== null);
+    expect(panel().timeRequest).toMatchObject({ note: "“Xem nốt phim”", approveLabel: "Đồng ý" });
+    expect(panel().alerts?.lines[0]?.text).toMatch(/ · Bé xin thêm thời gian$/);
+    clearSnacks(p.f);
+    await p.act("respondTimeRequest", { approve: true });
+    expect(p.f.ui.snackText()).toContain("Đã cho bé thêm 30 phút.");
+    expect(panel().timeRequest).toBeNull();
+    clearSnacks(p.f);
+    await p.act("respondTimeRequest", { approve: true });
+    expect(p.f.ui.snackText()).toContain("Không còn lời xin nào đang chờ.");
+    await waitFor("the reward row", () => panel().status.rows.some((r) => r.value === "+ 30 phút"));
+    p.dashboard.dispose();
+  }, 30_000);
+});

@@ -304,6 +304,36 @@ export function ControlPanel({
           </Box>
         </Notice>
       )}
+      {panel.timeRequest !== null && (
+        <Notice color="#0d3c61" bg="#e3f2fd" icon={<NotificationsActiveIcon />} testId="time-request-banner">
+          <Typography sx={{ fontWeight: 700 }}>{panel.timeRequest.text}</Typography>
+          {panel.timeRequest.note !== null && (
+            <Typography variant="body2">{panel.timeRequest.note}</Typography>
+          )}
+          <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
+            <Button
+              variant="outlined"
+              color="error"
+              onClick={() => act("respondTimeRequest", { approve: false })}
+            >
+              {panel.timeRequest.denyLabel}
+            </Button>
+            <Button variant="contained" onClick={() => act("respondTimeRequest", { approve: true })}>
+              {panel.timeRequest.approveLabel}
+            </Button>
+          </Box>
+        </Notice>
+      )}
+      {panel.alerts !== null && (
+        <Notice color="#5d4200" bg="#fff8e1" icon={<WarningIcon />} testId="alerts-list">
+          <Typography sx={{ fontWeight: 700 }}>{panel.alerts.title}</Typography>
+          {panel.alerts.lines.map((line) => (
+            <Typography variant="body2" key={line.seq}>
+              {line.text}
+            </Typography>
+          ))}
+        </Notice>
+      )}
       {panel.connection !== null && (
         <Box
           sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.5, color: "text.secondary" }}

@@ -33,6 +33,7 @@ import {
   type LanTarget,
 } from "../connection/child_connection.js";
 import type { DiscoveredDevice } from "../connection/discovery_service.js";
+import type { AlertLine } from "../connection/protection_alerts.js";
 import { CloudChildrenSync } from "../profiles/cloud_children_sync.js";
 import { PairedProfileStore } from "../profiles/paired_profile_store.js";
 import { ParentProfileActions } from "../profiles/parent_profile_actions.js";
@@ -50,6 +51,11 @@ import {
   WIFI,
 } from "./dashboard_display.js";
 import { REWARD_MAX, REWARD_MIN, REWARD_SHEET_MAX_HEIGHT, RewardSheet } from "./reward_sheet.js";
+import { type TimeRequestBanner, timeRequestBanner } from "./time_request_banner.js";
+
+export const ALERTS_TITLE = "Cảnh báo từ máy trẻ";
+/** The control panel lists at most this many of the child's events. */
+export const ALERTS_SHOWN = 5;
 
 const COMPONENT = "ParentDashboard";
 
@@ -217,6 +223,10 @@ export interface PanelFace {
     readonly relinkNote: string | null;
   } | null;
   readonly approval: { readonly line: string } | null;
+  /** The child's waiting "more time" request, answered from the banner. */
+  readonly timeRequest: TimeRequestBanner | null;
+  /** The child's protection events, newest first (empty for an older child). */
+  readonly alerts: { readonly title: string; readonly lines: readonly AlertLine[] } | null;
   readonly connection: { readonly cloud: boolean; readonly label: string } | null;
   readonly permissions: {
     readonly text: string;
@@ -267,6 +277,7 @@ export type ParentDashboardActions = {
   readonly reward: NoArgs;
   readonly requestPermission: { readonly key: string };
   readonly respondApproval: { readonly approve: boolean };
+  readonly respondTimeRequest: { readonly approve: boolean };
   readonly manage: { readonly name: ManagementScreenName };
   readonly relink: NoArgs;
 };
@@ -352,6 +363,9 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
     }),
     reward: action(noArgs, () => this.showRewardSheet()),
     requestPermission: action(fields({ key: Field.text(40) }), ({ key }) => this.requestPermission(key)),
+    respondTimeRequest: action(fields({ approve: Field.bool() }), ({ approve }) =>
+      this.respondTimeRequest(approve),
+    ),
     respondApproval: action(fields({ approve: Field.bool() }), ({ approve }) =>
       this.respondApproval(approve),
     ),
@@ -784,6 +798,16 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
     await target.connection.refreshStatus();
   }
 
+  /** "Đồng ý" grants the minutes on the child once, however often the answer travels. */
+  private async respondTimeRequest(approve: boolean): Promise<void> {
+    const connection = this.connection;
+    if (!connection) return;
+    const reply = await connection.answerTimeRequest(approve);
+    if (!this.shown) return;
+    if ("message" in reply) this.snack(SUCCESS_PREFIX + reply.message);
+    else this.snack(FAILURE_PREFIX + reply.error);
+  }
+
   private async respondApproval(approve: boolean): Promise<void> {
     const connection = this.connection;
     const client = connection?.client;
@@ -930,6 +954,8 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
           }
         : null,
       approval: c.pendingApproval !== null ? { line: `Ứng dụng: "${c.pendingApproval}"` } : null,
+      timeRequest: timeRequestBanner(c),
+      alerts: c.alerts.length > 0 ? { title: ALERTS_TITLE, lines: c.alerts.slice(0, ALERTS_SHOWN) } : null,
       connection: c.connectionLabel !== null ? { cloud: c.isCloud, label: c.connectionLabel } : null,
       permissions: childPermissionsOk(c.permissions)
         ? null
