@@ -409,7 +409,7 @@ describe("ParentDashboard and the child's requests", () => {
     await kit.request("POST", "/time-request/ask", { body: { minutes: 30, note: "Xem nốt phim" } });
 
     await p.f.clock.advance(STATUS_POLL_MS);
-    await waitFor("the banner", () => panel().timeRequest !== null);
+    await waitFor("the banner and the events", () => panel().timeRequest !== null && panel().alerts !== null);
     expect(panel().timeRequest).toMatchObject({ note: "“Xem nốt phim”", approveLabel: "Đồng ý" });
     expect(panel().alerts?.lines[0]?.text).toMatch(/ · Bé xin thêm thời gian$/);
     clearSnacks(p.f);
