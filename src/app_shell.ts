@@ -4,7 +4,9 @@ import type { LanLinkNotifier } from "./child/link/lan_link_notifier.js";
 import type { LanTrustStore } from "./child/link/lan_trust_store.js";
 import type { CloudApi } from "./cloud/cloud_api.js";
 import type { CloudConfig } from "./cloud/cloud_config.js";
+import type { LessonCatalog } from "./models/lesson_catalog.js";
 import type { ChildConnection } from "./parent/connection/child_connection.js";
+import type { CloudLinkFlow } from "./parent/connection/cloud_link_flow.js";
 import type { LanDiscoveryService } from "./parent/connection/discovery_service.js";
 import type { HttpClientFactory } from "./platform/http_client.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
@@ -58,6 +60,12 @@ export interface ParentConnections {
   readonly discovery: LanDiscoveryService;
   /** A new connection object for one child; its owner disposes it. */
   newConnection(): Promise<ChildConnection>;
+  /** The link-by-code flow of the online linking screen, afresh for each opening. */
+  cloudLinkFlow(): CloudLinkFlow;
+  /** The content site's root (its administration page lives under it). */
+  readonly contentRoot: string;
+  /** The content site's catalogue of subjects and levels. */
+  fetchCatalog(): Promise<LessonCatalog>;
   /** A fresh cloud client per use (profile sync and unlink); its user disposes it. */
   makeCloudApi(): CloudApi;
 }

@@ -27,6 +27,10 @@ import { ConsentStore } from "./child/stores/consent_store.js";
 import { ModeSelectScreen } from "./mode_select_screen.js";
 import { AllowedAppsScreen } from "./parent/screens/allowed_apps_screen.js";
 import { AppManagementScreen } from "./parent/screens/app_management_screen.js";
+import { BrowserWhitelistScreen } from "./parent/screens/browser_whitelist_screen.js";
+import { CloudLinkScreen } from "./parent/screens/cloud_link_screen.js";
+import { HomeworkScreen } from "./parent/screens/homework_screen.js";
+import { LearnConfigScreen } from "./parent/screens/learn_config_screen.js";
 import { ParentDashboardScreen } from "./parent/screens/parent_dashboard_screen.js";
 import { ParentPinGateScreen } from "./parent/screens/parent_pin_gate_screen.js";
 import { ScheduleEditorScreen } from "./parent/screens/schedule_editor_screen.js";
@@ -99,6 +103,7 @@ function managementScreen(
   child: ManagedChild,
 ): ScreenModel | null {
   const client = child.connection.client;
+  const connections = shell.parentConnections;
   if (client === null) return null;
   switch (name) {
     case "schedule":
@@ -107,6 +112,19 @@ function managementScreen(
       return new AppManagementScreen(shell.ui, client);
     case "allowedApps":
       return new AllowedAppsScreen(shell.ui, client);
+    case "homework":
+      return new HomeworkScreen(shell.ui, client);
+    case "learnConfig":
+      return connections === null
+        ? null
+        : new LearnConfigScreen({
+            ui: shell.ui,
+            client,
+            fetchCatalog: () => connections.fetchCatalog(),
+            contentRoot: connections.contentRoot,
+          });
+    case "browserWhitelist":
+      return new BrowserWhitelistScreen(shell.ui, client);
     default:
       return null;
   }
@@ -133,7 +151,10 @@ export function createShell(deps: StartupDeps): AppShell {
     lessons: () => new LessonsScreen(deps.lessons),
     safeBrowser: () => new SafeBrowserScreen({ env, ui, webView: deps.webView ?? null }),
     management: (name, child) => managementScreen(shell, name, child),
-    onlineLink: () => null,
+    onlineLink: () => {
+      const connections = shell.parentConnections;
+      return connections ? new CloudLinkScreen(ui, connections.cloudLinkFlow()) : null;
+    },
   };
   const shell: AppShell = {
     env,

@@ -127,6 +127,12 @@ async function parentDevice(ip: string, options: { noScreens?: boolean } = {}): 
   const connections: ParentConnections = {
     discovery,
     makeCloudApi,
+    // The dashboard's tests open no content screen.
+    cloudLinkFlow: () => {
+      throw new Error("no online linking in this test");
+    },
+    contentRoot: cloud.url,
+    fetchCatalog: async () => ({ subjects: [], levels: [], lessons: [] }),
     newConnection: async () =>
       new ChildConnection({
         env: f.env,

@@ -238,6 +238,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       clients: parentClientDeps,
       pinSync: parentPinPush,
       notifications,
+      cloudConfig,
     }),
     service: { runner, notifications, lanLinkNotifier: new LanLinkNotifier(notifications), logger },
     files,

@@ -2,8 +2,13 @@ import { describe, expect, it } from "vitest";
 import { ShellFixture } from "../app_shell_fixture.js";
 import { LessonDoScreen } from "../child/screens/lesson_do_screen.js";
 import { readLessonSummary } from "../models/lesson_catalog.js";
+import { INITIAL_LINK_STATE } from "../parent/connection/cloud_link_flow.js";
 import { AllowedAppsScreen } from "../parent/screens/allowed_apps_screen.js";
 import { AppManagementScreen } from "../parent/screens/app_management_screen.js";
+import { BrowserWhitelistScreen, SiteDialog } from "../parent/screens/browser_whitelist_screen.js";
+import { CloudLinkScreen, type LinkFlow } from "../parent/screens/cloud_link_screen.js";
+import { HomeworkScreen } from "../parent/screens/homework_screen.js";
+import { LearnConfigScreen } from "../parent/screens/learn_config_screen.js";
 import { RewardSheet } from "../parent/screens/reward_sheet.js";
 import { ScheduleEditorScreen, WindowEditorSheet } from "../parent/screens/schedule_editor_screen.js";
 import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
@@ -22,9 +27,29 @@ const client = {
   allowAppWhenLocked: refused,
   disallowAppWhenLocked: refused,
   requestUninstall: refused,
+  getHomework: refused,
+  setHomework: refused,
+  approveHomework: refused,
+  clearHomework: refused,
+  getLearnConfig: refused,
+  pushLearnConfig: refused,
+  getBrowserPolicy: refused,
+  pushBrowserPolicy: refused,
 };
+const catalog = { subjects: [], levels: [], lessons: [] };
 
 /** One of every model the app can show. */
+const idleFlow: LinkFlow = {
+  state: INITIAL_LINK_STATE,
+  onChange: () => () => {},
+  setCode: () => {},
+  _init: async () => {},
+  _linkChild: async () => {},
+  _savedProfileSubtitle: () => "",
+  deleteProfile: async () => "",
+  dispose: () => {},
+};
+
 function everyModel(): ScreenModel[] {
   const f = new ShellFixture();
   const shell = f.shell();
@@ -46,6 +71,11 @@ function everyModel(): ScreenModel[] {
     new WindowEditorSheet(f.ui, null, true),
     new AppManagementScreen(f.ui, client),
     new AllowedAppsScreen(f.ui, client),
+    new HomeworkScreen(f.ui, client),
+    new LearnConfigScreen({ ui: f.ui, client, fetchCatalog: async () => catalog, contentRoot: "" }),
+    new BrowserWhitelistScreen(f.ui, client),
+    new SiteDialog(f.ui),
+    new CloudLinkScreen(f.ui, idleFlow),
   ];
 }
 

@@ -6,6 +6,13 @@ import { SafeBrowserScreenView } from "../child/screens/safe_browser_screen_view
 import { ModeSelectScreenView } from "../mode_select_screen_view.js";
 import { AllowedAppsScreenView } from "../parent/screens/allowed_apps_screen_view.js";
 import { AppManagementScreenView } from "../parent/screens/app_management_screen_view.js";
+import {
+  BrowserWhitelistScreenView,
+  SiteDialogView,
+} from "../parent/screens/browser_whitelist_screen_view.js";
+import { CloudLinkScreenView } from "../parent/screens/cloud_link_screen_view.js";
+import { HomeworkScreenView } from "../parent/screens/homework_screen_view.js";
+import { LearnConfigScreenView } from "../parent/screens/learn_config_screen_view.js";
 import { ParentDashboardScreenView } from "../parent/screens/parent_dashboard_screen_view.js";
 import { ParentPinGateScreenView } from "../parent/screens/parent_pin_gate_screen_view.js";
 import { RewardSheetView } from "../parent/screens/reward_sheet_view.js";
@@ -36,4 +43,9 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.scheduleWindowEditor]: view(WindowEditorSheetView),
   [ScreenKind.appManagement]: view(AppManagementScreenView),
   [ScreenKind.allowedApps]: view(AllowedAppsScreenView),
+  [ScreenKind.homework]: view(HomeworkScreenView),
+  [ScreenKind.learnConfig]: view(LearnConfigScreenView),
+  [ScreenKind.browserWhitelist]: view(BrowserWhitelistScreenView),
+  [ScreenKind.siteDialog]: view(SiteDialogView),
+  [ScreenKind.cloudLink]: view(CloudLinkScreenView),
 };

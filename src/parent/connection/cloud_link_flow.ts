@@ -33,6 +33,7 @@ export const LinkTexts = {
   found: "Bước 3/4: Đã thấy mã — đang liên kết...",
   linked: "Bước 3/4: Liên kết thành công...",
   finishing: "Bước 4/4: Hoàn tất...",
+  registering: "Bước 1/4: Máy phụ huynh đang đăng ký với máy chủ Online (chỉ lần đầu)...",
   notReached:
     "Chưa kết nối được máy trẻ.\nTrên máy trẻ: mở app Veyra → bật «Chế độ Online» → lấy mã 6 số, rồi thử lại. (Kiểm tra máy trẻ có Internet.)",
   done: (name: string) => `Đã liên kết ${name}. Vào màn hình chính → chọn profile «${name} · Online».`,
@@ -103,6 +104,19 @@ export interface CloudLinkState {
   readonly savedProfiles: readonly PairedProfile[];
 }
 
+/** Before the identity and the profile store are open. */
+export const INITIAL_LINK_STATE: CloudLinkState = {
+  ready: false,
+  codeField: "",
+  linking: false,
+  linkProgress: 0,
+  linkStep: null,
+  linkDone: false,
+  doneText: null,
+  message: null,
+  savedProfiles: [],
+};
+
 export interface CloudLinkFlowDeps {
   readonly env: StoreEnv;
   /** For the parent's cloud id, made once from the device id (the device facade). */
@@ -121,17 +135,7 @@ export interface CloudLinkFlowDeps {
  * the screen.
  */
 export class CloudLinkFlow {
-  private _state: CloudLinkState = {
-    ready: false,
-    codeField: "",
-    linking: false,
-    linkProgress: 0,
-    linkStep: null,
-    linkDone: false,
-    doneText: null,
-    message: null,
-    savedProfiles: [],
-  };
+  private _state: CloudLinkState = INITIAL_LINK_STATE;
   private readonly listeners = new Set<() => void>();
   private identity: ParentCloudIdentity | null = null;
   private profileStore: PairedProfileStore | null = null;
@@ -208,6 +212,8 @@ export class CloudLinkFlow {
       disposed = true;
     };
     try {
+      // The first link of this parent device also gets it a token from the cloud service.
+      if (identity.parentToken === null) this._setLinkProgress(LinkTexts.registering, 0.1);
       const registered = await identity.ensureToken(api);
       if ("error" in registered) {
         this.fail(linkErrorWording(new Error(registered.error)));
