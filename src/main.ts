@@ -201,6 +201,11 @@ export class VeyraApp {
     readonly consented: boolean,
   ) {}
 
+  /** The parent's scanner and child connections, for whatever drives them from outside the screens. */
+  get parentConnections(): ParentConnections | null {
+    return this.shell.parentConnections;
+  }
+
   /** The screens of this UI context, for whatever opens one from outside the screens themselves. */
   get screens(): ScreenFactory {
     return this.shell.screens;

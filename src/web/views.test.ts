@@ -31,6 +31,7 @@ const client = {
   setHomework: refused,
   approveHomework: refused,
   clearHomework: refused,
+  getStatus: refused,
   getLearnConfig: refused,
   pushLearnConfig: refused,
   getBrowserPolicy: refused,

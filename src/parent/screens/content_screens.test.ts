@@ -113,6 +113,7 @@ describe("homework screen", () => {
       },
       approveHomework: async () => ok("ok"),
       clearHomework: async () => failed("SocketException: reset"),
+      getStatus: async () => failed("SocketException: reset"),
     });
     void u.push(screen);
     await settle();

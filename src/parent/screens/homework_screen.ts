@@ -44,7 +44,7 @@ export const HOMEWORK_TEXTS = {
 /** The child's homework as the parent sees and changes it. */
 export type HomeworkClient = Pick<
   ParentClient,
-  "getHomework" | "setHomework" | "approveHomework" | "clearHomework"
+  "getHomework" | "setHomework" | "approveHomework" | "clearHomework" | "getStatus"
 >;
 
 export interface HomeworkStatusCard {
@@ -55,6 +55,8 @@ export interface HomeworkStatusCard {
   readonly approveLabel: string | null;
   /** "Giao lại" or "Gỡ bài (mở máy)": both remove the homework. */
   readonly clearLabel: string;
+  /** What the child's device says now: its lock text and today's penalty, when it told. */
+  readonly childLines: readonly string[];
 }
 
 export interface HomeworkScreenState {
@@ -103,7 +105,21 @@ export function deadlineLine(minutes: number): string {
     : HOMEWORK_TEXTS.noDeadline;
 }
 
-function statusCard(homework: Homework): HomeworkStatusCard | null {
+/** What the child's status adds under the homework: its lock text and the minutes taken today. */
+export interface ChildHomeworkNews {
+  readonly lockText: string | null;
+  readonly penaltyMinutes: number;
+}
+
+function childLines(news: ChildHomeworkNews | null): string[] {
+  if (news === null) return [];
+  const lines: string[] = [];
+  if (news.lockText !== null && news.lockText !== "") lines.push(`Máy con: ${news.lockText}`);
+  if (news.penaltyMinutes > 0) lines.push(`Đã trừ ${news.penaltyMinutes} phút giờ chơi hôm nay vì nộp trễ.`);
+  return lines;
+}
+
+function statusCard(homework: Homework, news: ChildHomeworkNews | null): HomeworkStatusCard | null {
   if (!homework.isActive) return null;
   const submitted = homework.isSubmitted;
   return {
@@ -112,17 +128,19 @@ function statusCard(homework: Homework): HomeworkStatusCard | null {
     content: `📝 ${homework.content}`,
     approveLabel: submitted ? HOMEWORK_TEXTS.approve : null,
     clearLabel: submitted ? HOMEWORK_TEXTS.reassign : HOMEWORK_TEXTS.remove,
+    childLines: childLines(news),
   };
 }
 
 function display(
   base: Pick<HomeworkScreenState, "loading" | "busy" | "error" | "content" | "deadlineMinutes">,
   homework: Homework,
+  news: ChildHomeworkNews | null,
 ): HomeworkScreenState {
   const active = homework.isActive;
   return {
     ...base,
-    status: statusCard(homework),
+    status: statusCard(homework, news),
     chips: DEADLINE_CHOICES.map((minutes) => ({
       minutes,
       label: minutes === 0 ? "Không hạn" : `${minutes} phút`,
@@ -143,6 +161,7 @@ function display(
 export class HomeworkScreen extends ScreenModelBase<HomeworkScreenState, HomeworkScreenActions> {
   readonly kind = ScreenKind.homework;
   private homework: Homework = Homework.empty;
+  private news: ChildHomeworkNews | null = null;
 
   protected readonly actions: ActionTable<HomeworkScreenActions> = {
     back: action(noArgs, () => {
@@ -168,6 +187,7 @@ export class HomeworkScreen extends ScreenModelBase<HomeworkScreenState, Homewor
       display(
         { loading: true, busy: false, error: null, content: "", deadlineMinutes: DEFAULT_DEADLINE_MINUTES },
         Homework.empty,
+        null,
       ),
     );
     void this._load();
@@ -177,12 +197,18 @@ export class HomeworkScreen extends ScreenModelBase<HomeworkScreenState, Homewor
     changes: Partial<Pick<HomeworkScreenState, "loading" | "busy" | "error" | "content" | "deadlineMinutes">>,
   ): void {
     const s = { ...this.state(), ...changes };
-    this.setState(display(s, this.homework));
+    this.setState(display(s, this.homework, this.news));
   }
 
   async _load(): Promise<void> {
-    const result = await this.client.getHomework();
+    const [result, status] = await Promise.all([this.client.getHomework(), this.client.getStatus()]);
     if (this.isDisposed) return;
+    // The status only adds to what the homework says; without it nothing is added.
+    const s = status.data;
+    this.news =
+      status.success && s
+        ? { lockText: s.isLocked ? s.lockReasonText : null, penaltyMinutes: s.penaltyMinutes }
+        : null;
     if (result.success && result.data) {
       this.homework = result.data;
       this.redraw({ loading: false, error: null });
