@@ -47,7 +47,7 @@ export function SubScreenBody({
 }) {
   return (
     <Box
-      component="main"
+      component="section"
       sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}
     >
       {loading ? (

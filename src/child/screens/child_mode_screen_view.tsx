@@ -31,7 +31,7 @@ import type { ChildModeActions, ChildModeState } from "./child_mode_screen.js";
 
 const RED = "#C62828";
 const GREEN = "#2E7D32";
-const ORANGE = "#E65100";
+const ORANGE = "#B34700";
 const BLUE = "#1565C0";
 
 type CardOf<T extends ChildCard["type"]> = Extract<ChildCard, { type: T }>;
@@ -551,7 +551,7 @@ export function ChildModeScreenView({ state, act }: ScreenViewProps<ChildModeSta
         )}
       </Box>
       <Box
-        component="main"
+        component="section"
         sx={{ flex: 1, overflowY: "auto", p: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}
       >
         {state.lanBanner !== null && (

@@ -386,6 +386,9 @@ export class BackgroundServiceHost {
     }
     if (SETTINGS_EVENTS.has(event.name)) this.send("remoteSettingsChanged", {});
     if (event.name === "lock") this.send("enterHiddenMode", {});
+    // A parent who fixed online mode on over the LAN expects the child to reach the relay now,
+    // not at the next start of the service.
+    if (event.name === "parent_linked") this.postToSelf("setOnlineModeRemote", { enabled: true });
   }
 
   private listen<K extends keyof ToServiceMessages & string>(name: K): void {

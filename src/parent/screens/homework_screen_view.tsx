@@ -18,7 +18,7 @@ import {
   type HomeworkScreenState,
 } from "./homework_screen.js";
 
-const ORANGE = "#E65100";
+const ORANGE = "#B34700";
 const GREEN = "#2E7D32";
 
 export function HomeworkScreenView({
@@ -63,6 +63,16 @@ export function HomeworkScreenView({
                 <Typography sx={{ fontWeight: 700 }}>{status.text}</Typography>
               </Box>
               <Typography sx={{ mt: 1 }}>{status.content}</Typography>
+              {status.childLines.map((line) => (
+                <Typography
+                  key={line}
+                  variant="body2"
+                  sx={{ mt: 0.5, color: "warning.dark" }}
+                  data-testid="homework-child-line"
+                >
+                  {line}
+                </Typography>
+              ))}
               <Box sx={{ display: "flex", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
                 {status.approveLabel !== null && (
                   <Button variant="contained" color="success" disabled={busy} onClick={() => act("approve")}>
