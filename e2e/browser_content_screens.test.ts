@@ -175,7 +175,11 @@ describe("the parent's content screens", () => {
       .getByTestId("learn-note")
       .getByText(`${cloud.url}/admin-lessons.php`, { exact: false })
       .waitFor();
-    await parentPage.getByRole("switch", { name: 'Bật "Học để được chơi"' }).check();
+    const enable = parentPage.getByRole("switch", { name: 'Bật "Học để được chơi"' });
+    await until("learning switched on", async () => {
+      if (!(await enable.isChecked())) await enable.click();
+      return (await enable.isChecked()) ? true : null;
+    });
     await screenshotAtPhoneSizes(parentPage, "parent_learn_config");
     await parentPage.getByRole("button", { name: "Lưu & gửi đến máy trẻ" }).click();
     await until("the screen to close", async () =>
@@ -215,6 +219,11 @@ describe("the parent's content screens", () => {
     await parentPage.getByTestId("cloud-code").fill(`${code.slice(0, 3)} ${code.slice(3)}`);
     await parentPage.getByRole("button", { name: "Liên kết máy trẻ" }).click();
     await parentPage.getByText("Đã liên kết", { exact: false }).first().waitFor({ timeout: 60_000 });
+    // The snack bar's entrance animation would be measured half-drawn.
+    parent.host.ui.hideCurrentSnackBar();
+    await until("the snack bar to go", async () =>
+      (await parentPage.locator(".MuiSnackbar-root").count()) === 0 ? true : null,
+    );
     await screenshotAtPhoneSizes(parentPage, "parent_cloud_link_done");
 
     // A connection through the profile linked by code only: no LAN address, so the relay carries it.

@@ -48,7 +48,15 @@ export function SubScreenBody({
   return (
     <Box
       component="section"
-      sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}
+      sx={{
+        flex: 1,
+        overflowY: "auto",
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        gap: 2,
+        "& > *": { flexShrink: 0 },
+      }}
     >
       {loading ? (
         <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>

@@ -552,7 +552,15 @@ export function ChildModeScreenView({ state, act }: ScreenViewProps<ChildModeSta
       </Box>
       <Box
         component="section"
-        sx={{ flex: 1, overflowY: "auto", p: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          p: 1.5,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+          "& > *": { flexShrink: 0 },
+        }}
       >
         {state.lanBanner !== null && (
           <Alert

@@ -59,7 +59,8 @@ describe("remote switches", () => {
     expect(kit.prefs.getBool(PrefKeys.showRoleSwitch)).toBe(false);
     expect(kit.prefs.getBool(PrefKeys.showPairingCode)).toBe(false);
     expect(commands()).toEqual([{ cmd: "parent_linked", payload: null }]);
-    expect(kit.bus.named("remoteSettingsChanged")).toHaveLength(1);
+    // The route's own event, then the service's handler that starts the relay tunnel.
+    await waitUntil(() => kit.bus.named("remoteSettingsChanged").length === 2, "the service's handler");
   });
 
   it.each([
