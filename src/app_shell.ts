@@ -8,6 +8,7 @@ import type { LessonCatalog } from "./models/lesson_catalog.js";
 import type { ChildConnection } from "./parent/connection/child_connection.js";
 import type { CloudLinkFlow } from "./parent/connection/cloud_link_flow.js";
 import type { LanDiscoveryService } from "./parent/connection/discovery_service.js";
+import type { AppLifecycle } from "./platform/app_lifecycle.js";
 import type { HttpClientFactory } from "./platform/http_client.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
 import type { ScreenModel, Ui } from "./platform/ui.js";
@@ -165,5 +166,7 @@ export interface AppShell {
   readonly lessons: LessonPorts;
   /** Absent where this context cannot reach the cloud or its own server (unit tests of other screens). */
   readonly childPorts: ChildScreenPorts | null;
+  /** The app's trips to the foreground. */
+  readonly lifecycle: AppLifecycle;
   readonly screens: ScreenFactory;
 }

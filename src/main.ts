@@ -34,6 +34,7 @@ import { LearnConfigScreen } from "./parent/screens/learn_config_screen.js";
 import { ParentDashboardScreen } from "./parent/screens/parent_dashboard_screen.js";
 import { ParentPinGateScreen } from "./parent/screens/parent_pin_gate_screen.js";
 import { ScheduleEditorScreen } from "./parent/screens/schedule_editor_screen.js";
+import { type AppLifecycle, AppLifecycleHub } from "./platform/app_lifecycle.js";
 import type { Files } from "./platform/files.js";
 import type { Logger } from "./platform/logger.js";
 import type { PackageInfoSource } from "./platform/package_info.js";
@@ -89,6 +90,8 @@ export interface StartupDeps {
   readonly lessons: LessonPorts;
   /** The child's main screen's ports; without them it cannot reach the cloud or its own server. */
   readonly childPorts?: ChildScreenPorts;
+  /** The app's trips to the foreground; none are reported without it. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 const PLACEHOLDER_HOMES: RoleHomeScreens = {
@@ -179,6 +182,7 @@ export function createShell(deps: StartupDeps): AppShell {
     webView: deps.webView ?? null,
     lessons: deps.lessons,
     childPorts: deps.childPorts ?? null,
+    lifecycle: deps.lifecycle ?? new AppLifecycleHub(),
     screens,
   };
   return shell;

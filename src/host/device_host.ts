@@ -15,6 +15,7 @@ import { ParentClient, type ParentClientDeps } from "../parent/connection/parent
 import { ParentPinStore } from "../parent/pin/parent_pin_store.js";
 import { ParentPinSync } from "../parent/pin/parent_pin_sync.js";
 import { PairedProfileStore } from "../parent/profiles/paired_profile_store.js";
+import { AppLifecycleHub } from "../platform/app_lifecycle.js";
 import type { Clock } from "../platform/clock.js";
 import { DeviceClock } from "../platform/device_clock.js";
 import type { HttpClientFactory } from "../platform/http_client.js";
@@ -205,6 +206,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   // A server on "any free port" (tests) is not known here; the device's own port is the default.
   const lanPort = options.lanPorts?.server || CHILD_SERVER_PORT;
+  const lifecycle = new AppLifecycleHub();
   const childPorts: ChildScreenPorts = {
     cloudConfig,
     httpClients,
@@ -247,6 +249,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     pinCheck: () => new AppController(env),
     webView: webProxy,
     childPorts,
+    lifecycle,
   });
 
   const rememberedPort = prefs.getInt(PrefKeys.screenPort);
@@ -272,6 +275,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       (listener) => clock.onMove(listener),
     ],
     control: deviceControl(clock, logger),
+    onFirstTab: () => lifecycle.resumed(),
     frames: { origin: webProxy.origin, reportUrl: webProxy.screenReportUrl },
   });
   webProxy.embedIn([screen.origin, `http://localhost:${screen.port}`]);

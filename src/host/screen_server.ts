@@ -69,6 +69,8 @@ export interface ScreenServerOptions {
    * "fullState" sends the whole screen on every change, as a benchmark's baseline.
    */
   readonly delivery?: "changes" | "fullState";
+  /** Called when a tab opens while no other is open: the app comes to the foreground. */
+  readonly onFirstTab?: () => void;
   /** The lesson media cache's folder, served to the tab under "/lesson-media/". */
   readonly lessonMediaDir?: string;
   /** Origins whose pictures and sounds the page may show (the content site's lesson media). */
@@ -341,7 +343,9 @@ export class ScreenServer {
     const doc = this.sent ?? this.document();
     const text = this.encode({ type: "snapshot", seq: this.seq, doc });
     if (text !== null) ws.send(text);
+    const first = this.clients.size === 0;
     this.clients.add(ws);
+    if (first) this.options.onFirstTab?.();
   }
 
   /** A message as text; a state that cannot be sent is logged, never fatal. */

@@ -43,7 +43,11 @@ interface Rig {
   http: FakeRelayHttp;
   /** Commands handed out by the next poll only. */
   queue(reply: Record<string, unknown>): void;
-  executor(options?: { enforcer?: RelayEnforcer | null; localServerUrl?: string }): ChildRelayExecutor;
+  executor(options?: {
+    enforcer?: RelayEnforcer | null;
+    localServerUrl?: string;
+    appliesServerPin?: boolean;
+  }): ChildRelayExecutor;
   responses(): Array<Record<string, unknown>>;
   localSecretSeen: boolean[];
 }
@@ -107,6 +111,7 @@ beforeEach(async () => {
         httpClients: http.factory,
         remote: remoteOf(options.enforcer ?? null),
         localServerUrl: options.localServerUrl ?? localServerUrl,
+        ...(options.appliesServerPin === undefined ? {} : { appliesServerPin: options.appliesServerPin }),
       }),
     responses: () => http.pathsOf("/child/response"),
   };
@@ -279,6 +284,13 @@ describe("ChildRelayExecutor.pollAndExecute", () => {
     expect(changed).toBe(2); // the link once, the PIN once
     expect(rig.env.logger.has("[ChildRelayExecutor] Đã áp PIN bảo vệ từ máy chủ — đã bật khóa")).toBe(true);
     expect(rig.env.logger.lines.join("\n")).not.toContain("5678");
+  });
+
+  it("the screen's own poll leaves the relay's PIN to the service's tunnel", async () => {
+    rig.queue({ pin: "5678" });
+    await rig.executor({ appliesServerPin: false }).pollAndExecute(() => {});
+    expect(rig.env.control.callsOf("setPin")).toBe(0);
+    expect(rig.env.prefs.getString(PrefKeys.lastAppliedPin)).toBeNull();
   });
 
   it("answers a command of the wrong shape with its error and runs the rest; a failed poll counts as empty", async () => {

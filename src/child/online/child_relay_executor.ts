@@ -53,6 +53,12 @@ export interface ChildRelayExecutorDeps {
    */
   readonly remote?: BackgroundRemote;
   /**
+   * Whether this executor applies the PIN the relay hands back. The service's tunnel does; the
+   * child's screen, which polls too, leaves it to the tunnel, since the two contexts would
+   * otherwise both see it unapplied and both set it.
+   */
+  readonly appliesServerPin?: boolean;
+  /**
    * Where the device's own child server listens. On a phone that is 127.0.0.1:7291; a device
    * confined to one loopback address (demo, tests) passes its own address and port.
    */
@@ -188,7 +194,8 @@ export class ChildRelayExecutor {
         typeof reply.pairingCode === "string" ? reply.pairingCode : identity.pairingCode.trim(),
       );
       if (reply.parentLinked === true) await this._applyParentLock(onChanged);
-      await this._applyPinFromServer(typeof reply.pin === "string" ? reply.pin : null, onChanged);
+      if (this.deps.appliesServerPin !== false)
+        await this._applyPinFromServer(typeof reply.pin === "string" ? reply.pin : null, onChanged);
       const commands = readCommands(reply);
       _sortCommands(commands);
       for (const command of commands) await this._executeOne(api, command, identity, onChanged, ruleStore);

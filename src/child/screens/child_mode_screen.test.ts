@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ShellFixture } from "../../app_shell_fixture.js";
 import { createShell } from "../../main.js";
 import { Homework } from "../../models/homework.js";
+import { AppLifecycleHub } from "../../platform/app_lifecycle.js";
 import { settle } from "../../platform/memory/fake_clock.js";
 import { MemoryFiles } from "../../platform/memory/memory_files.js";
 import { memoryServiceBusPair } from "../../platform/memory/memory_service_bus.js";
@@ -219,7 +220,8 @@ describe("child mode screen", () => {
     bus.ui.start();
     bus.service.start();
     const sent: string[] = [];
-    const shell = createShell({ ...f.deps(), files });
+    const lifecycle = new AppLifecycleHub();
+    const shell = createShell({ ...f.deps(), files, lifecycle });
     const tapped = {
       ...shell,
       service: {
@@ -235,7 +237,7 @@ describe("child mode screen", () => {
     };
     const trust = () => LanTrustStore.create({ ...f.env, files });
     const screen = new ChildModeScreen(tapped, null);
-    return { f, bus, sent, screen, trust };
+    return { f, bus, sent, screen, trust, lifecycle };
   }
 
   it("offers a LAN request once shown, answers it from the banner, and stops asking when it goes away", async () => {
@@ -298,6 +300,27 @@ describe("child mode screen", () => {
     await settle();
     const lock = card(f.topState<ChildModeState>().cards, "lock");
     expect(lock).toMatchObject({ locked: true, text: "Phụ huynh khóa máy" });
+  });
+
+  it("back in the foreground, the screen makes sure the service runs and asks the phone again", async () => {
+    const { f, screen, lifecycle } = setup();
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    await settle();
+    // The service went away while the app was in the background.
+    f.runner.running = false;
+    const starts = f.runner.starts;
+    const asked = f.control.methods().filter((m) => m === "isUiHidden").length;
+    lifecycle.resumed();
+    await f.clock.advance(1_500);
+    await settle();
+    expect(f.runner.starts).toBe(starts + 1);
+    expect(f.control.methods().filter((m) => m === "isUiHidden").length).toBe(asked + 1);
+    f.ui.close(screen);
+    f.runner.running = false;
+    lifecycle.resumed();
+    await settle();
+    expect(f.runner.starts).toBe(starts + 1);
   });
 
   it("the guard with the role switch hidden refuses back with the protection text", async () => {

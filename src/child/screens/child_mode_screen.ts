@@ -202,6 +202,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
           cloudConfig: ports.cloudConfig,
           httpClients: ports.httpClients,
           localServerUrl: ports.localServerUrl,
+          appliesServerPin: false,
         })
       : null;
     const lanPorts = shell.lanLinks;
@@ -280,6 +281,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     this.lan?.start();
     this.timers.every(CHILD_REFRESH_MS, () => void this._refresh());
     this.subscribe();
+    this.subscriptions.push(this.shell.lifecycle.onResumed(() => void this.onResumed()));
   }
 
   private subscribe(): void {
