@@ -1,3 +1,4 @@
+import { DeadlineHeap } from "./deadline_heap.js";
 import type { ChangeListener, ChangeTopic, StoreChanges } from "./storage.js";
 
 /** How often waits re-read the store when it reports only this process's own changes. */
@@ -18,8 +19,12 @@ export interface WaiterClock {
 export type BatchRead<T> = (keys: readonly string[]) => Promise<ReadonlyMap<string, T>>;
 
 interface Waiting<T> {
+  readonly key: string;
   readonly deadline: number;
-  readonly resolve: (value: T | undefined) => void;
+  readonly settle: (value: T | undefined) => void;
+  readonly signal: AbortSignal | undefined;
+  readonly onAbort: () => void;
+  done: boolean;
 }
 
 /**
@@ -35,6 +40,10 @@ export class ChangeWaiter<T> {
   private readonly waiting = new Map<string, Set<Waiting<T>>>();
   private readonly prompted = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
+  /** Every wait by its deadline, and the one timer for the earliest (finished waits drop out late). */
+  private readonly deadlines = new DeadlineHeap<Waiting<T>>();
+  private deadlineTimer: NodeJS.Timeout | null = null;
+  private armedFor = Number.POSITIVE_INFINITY;
   private reading = false;
   private readAgain = false;
   private readonly unsubscribe: () => void;
@@ -69,48 +78,92 @@ export class ChangeWaiter<T> {
 
   /** Resolves with the value, or undefined at the deadline or when `signal` aborts. */
   wait(key: string, deadline: number, signal?: AbortSignal): Promise<T | undefined> {
-    return new Promise((resolve) => {
+    return new Promise((settle) => {
       if (signal?.aborted) {
-        resolve(undefined);
+        settle(undefined);
         return;
       }
-      const deadlineTimer = setTimeout(
-        () => entry.resolve(undefined),
-        Math.max(0, deadline - this.clock.now()),
-      );
       const entry: Waiting<T> = {
+        key,
         deadline,
-        resolve: (value) => {
-          clearTimeout(deadlineTimer);
-          signal?.removeEventListener("abort", onAbort);
-          const set = this.waiting.get(key);
-          set?.delete(entry);
-          if (set?.size === 0) this.waiting.delete(key);
-          this.stopTimerWhenIdle();
-          resolve(value);
-        },
+        settle,
+        signal,
+        onAbort: () => this.finish(entry, undefined),
+        done: false,
       };
-      const onAbort = (): void => entry.resolve(undefined);
-      signal?.addEventListener("abort", onAbort, { once: true });
+      signal?.addEventListener("abort", entry.onAbort, { once: true });
       let set = this.waiting.get(key);
       if (set === undefined) {
         set = new Set();
         this.waiting.set(key, set);
       }
       set.add(entry);
+      this.deadlines.push(entry);
+      this.armDeadline();
       this.ensureTimer();
     });
   }
 
   /** The in-process wake-up: this instance has just stored `value` under `key`. */
   deliver(key: string, value: T): void {
-    for (const entry of [...(this.waiting.get(key) ?? [])]) entry.resolve(value);
+    for (const entry of [...(this.waiting.get(key) ?? [])]) this.finish(entry, value);
   }
 
   /** Ends every wait and stops listening (service shutdown). */
   close(): void {
     this.unsubscribe();
-    for (const set of [...this.waiting.values()]) for (const entry of [...set]) entry.resolve(undefined);
+    for (const set of [...this.waiting.values()]) for (const entry of [...set]) this.finish(entry, undefined);
+  }
+
+  private finish(entry: Waiting<T>, value: T | undefined): void {
+    if (entry.done) return;
+    entry.done = true;
+    entry.signal?.removeEventListener("abort", entry.onAbort);
+    const set = this.waiting.get(entry.key);
+    set?.delete(entry);
+    if (set?.size === 0) this.waiting.delete(entry.key);
+    this.stopTimerWhenIdle();
+    entry.settle(value);
+  }
+
+  /** Arms the one deadline timer for the earliest wait still running. */
+  private armDeadline(): void {
+    let top = this.deadlines.peek();
+    while (top?.done === true) {
+      this.deadlines.pop();
+      top = this.deadlines.peek();
+    }
+    if (top === undefined) {
+      this.clearDeadlineTimer();
+      return;
+    }
+    if (this.deadlineTimer !== null && this.armedFor <= top.deadline) return;
+    this.clearDeadlineTimer();
+    const due = top.deadline;
+    this.armedFor = due;
+    this.deadlineTimer = setTimeout(() => this.expire(due), Math.max(0, due - this.clock.now()));
+  }
+
+  /** Ends the waits due by the timer's moment (or by now, when the clock ran ahead of it). */
+  private expire(armedFor: number): void {
+    this.deadlineTimer = null;
+    this.armedFor = Number.POSITIVE_INFINITY;
+    const due = Math.max(armedFor, this.clock.now());
+    for (
+      let top = this.deadlines.peek();
+      top !== undefined && top.deadline <= due;
+      top = this.deadlines.peek()
+    ) {
+      this.deadlines.pop();
+      this.finish(top, undefined);
+    }
+    this.armDeadline();
+  }
+
+  private clearDeadlineTimer(): void {
+    if (this.deadlineTimer !== null) clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = null;
+    this.armedFor = Number.POSITIVE_INFINITY;
   }
 
   private ensureTimer(): void {
@@ -119,17 +172,17 @@ export class ChangeWaiter<T> {
   }
 
   private stopTimerWhenIdle(): void {
-    if (this.waiting.size === 0 && this.timer !== null) {
+    if (this.waiting.size !== 0) return;
+    // Nothing waits: the finished waits still in the heap go at once, and so does its timer.
+    this.deadlines.clear();
+    this.clearDeadlineTimer();
+    if (this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
     }
   }
 
   private sweep(): void {
-    const now = this.clock.now();
-    for (const set of [...this.waiting.values()]) {
-      for (const entry of [...set]) if (entry.deadline <= now) entry.resolve(undefined);
-    }
     for (const key of this.waiting.keys()) this.prompted.add(key);
     this.readSoon();
   }
