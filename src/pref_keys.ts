@@ -50,6 +50,12 @@ export const PrefKeys = {
   timeRequestAskedAt: "veyra_time_request_asked_at",
   /** What a parent must know of the device, newest first (JSON texts). */
   protectionEvents: "veyra_protection_events",
+  /** Epoch ms of the child's service's latest watch tick: a long gap at start means it was down. */
+  serviceAliveAt: "veyra_service_alive_at",
+  /** The permissions last seen granted on the child's device (names). */
+  grantedPermissions: "veyra_granted_permissions",
+  /** The pending uninstall request already logged (JSON of package and time). */
+  seenUninstallRequest: "veyra_seen_uninstall_request",
   /** On the parent: per child id, the newest event already told (JSON object). */
   parentSeenEvents: "veyra_parent_seen_events",
 } as const;

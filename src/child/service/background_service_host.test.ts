@@ -310,8 +310,8 @@ describe("stopService", () => {
     await k.clock.advance(61_000);
     const timersBefore = k.clock.pendingTimers;
     await postAndWait(k, "stopService", {}, () => k.stopped);
-    // The tracker's tick, the enforcer's pass and the notification refresh are gone.
-    expect(k.clock.pendingTimers).toBe(timersBefore - 3);
+    // The tracker's tick, the enforcer's pass, the protection watch and the notification refresh are gone.
+    expect(k.clock.pendingTimers).toBe(timersBefore - 4);
     expect(cloud.calls).toEqual(["start", "stop"]);
     expect(k.service.tracker?.tracking).toBe(false);
     expect(k.service.responder?.running).toBe(false);

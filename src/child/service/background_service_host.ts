@@ -29,6 +29,7 @@ import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { OnlineModeStore } from "../stores/online_mode_store.js";
 import { RuleStore } from "../stores/rule_store.js";
 import { SERVER_CHANNEL_ID, SERVER_NOTIFICATION_ID, SERVER_RUNNING_TITLE } from "./background_service.js";
+import { ProtectionWatch } from "./protection_watch.js";
 
 const COMPONENT = "BackgroundService";
 
@@ -128,6 +129,7 @@ export class BackgroundServiceHost {
   identity: DeviceIdentityStore | null = null;
   responder: DiscoveryResponder | null = null;
   tunnel: ServiceCloudTunnel | null = null;
+  watch: ProtectionWatch | null = null;
   /** The LAN address the server returned from its start. */
   ip = "";
   private childName = "";
@@ -254,6 +256,10 @@ export class BackgroundServiceHost {
 
     tracker.startTracking();
     void enforcer.start();
+
+    const watch = await ProtectionWatch.create(env, controller);
+    this.watch = watch;
+    void watch.start();
 
     const responder = new DiscoveryResponder({
       udp: platform.udp,
@@ -528,6 +534,7 @@ export class BackgroundServiceHost {
       enforcer.stop();
       this.remote.unregister(enforcer);
     }
+    this.watch?.stop();
     this.responder?.stop();
     await this.stopStep(async () => this.server?.stop());
     this.timers.cancelAll();
