@@ -167,7 +167,11 @@ describe("ChildConnection on the LAN", () => {
     ).toBe(200);
 
     await env.clock.advance(STATUS_POLL_MS);
-    await waitFor("the request at the poll", () => connection.state.timeRequest !== null);
+    // The poll reads the request before the events: wait for both.
+    await waitFor(
+      "the request and its event at the poll",
+      () => connection.state.timeRequest !== null && connection.state.alerts.length > 0,
+    );
     const banner = timeRequestBanner(connection.state);
     expect(banner).toMatchObject({ note: "“Nốt ván này”", approveLabel: "Đồng ý", denyLabel: "Từ chối" });
     expect(banner?.text).toMatch(/^Bé xin thêm 15 phút \(lúc \d\d:\d\d\)$/);
