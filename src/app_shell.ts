@@ -8,6 +8,8 @@ import type { LessonCatalog } from "./models/lesson_catalog.js";
 import type { ChildConnection } from "./parent/connection/child_connection.js";
 import type { CloudLinkFlow } from "./parent/connection/cloud_link_flow.js";
 import type { LanDiscoveryService } from "./parent/connection/discovery_service.js";
+import type { PinSyncReport } from "./parent/pin/parent_pin_sync.js";
+import type { ParentCloudIdentity } from "./parent/profiles/parent_cloud_identity.js";
 import type { AppLifecycle } from "./platform/app_lifecycle.js";
 import type { HttpClientFactory } from "./platform/http_client.js";
 import type { UiServiceBus } from "./platform/service_bus.js";
@@ -53,7 +55,7 @@ export interface DevicePinCheck {
 
 /** Pushes the parent PIN to every saved child; its report is not shown by the callers here. */
 export interface ParentPinPush {
-  applyStoredPinToAll(identity?: undefined): Promise<unknown>;
+  applyStoredPinToAll(identity?: ParentCloudIdentity | null): Promise<PinSyncReport>;
 }
 
 /** How the parent's screens reach the children: the LAN scanner and one connection per child. */
@@ -69,6 +71,8 @@ export interface ParentConnections {
   fetchCatalog(): Promise<LessonCatalog>;
   /** A fresh cloud client per use (profile sync and unlink); its user disposes it. */
   makeCloudApi(): CloudApi;
+  /** This parent's cloud id and token (made on first use), for pushes that go through the relay. */
+  cloudIdentity(): Promise<ParentCloudIdentity>;
 }
 
 /** The app's update check as the parent's dashboard uses it. */

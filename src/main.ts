@@ -25,15 +25,20 @@ import {
 } from "./child/service/background_service.js";
 import { ConsentStore } from "./child/stores/consent_store.js";
 import { ModeSelectScreen } from "./mode_select_screen.js";
+import { ParentPinStore } from "./parent/pin/parent_pin_store.js";
+import { PinSyncReport } from "./parent/pin/parent_pin_sync.js";
 import { AllowedAppsScreen } from "./parent/screens/allowed_apps_screen.js";
 import { AppManagementScreen } from "./parent/screens/app_management_screen.js";
 import { BrowserWhitelistScreen } from "./parent/screens/browser_whitelist_screen.js";
+import { ChildActivityScreen } from "./parent/screens/child_activity_screen.js";
+import { ChildSettingsScreen } from "./parent/screens/child_settings_screen.js";
 import { CloudLinkScreen } from "./parent/screens/cloud_link_screen.js";
 import { HomeworkScreen } from "./parent/screens/homework_screen.js";
 import { LearnConfigScreen } from "./parent/screens/learn_config_screen.js";
 import { ParentDashboardScreen } from "./parent/screens/parent_dashboard_screen.js";
 import { ParentPinGateScreen } from "./parent/screens/parent_pin_gate_screen.js";
 import { ScheduleEditorScreen } from "./parent/screens/schedule_editor_screen.js";
+import { type SecurityClient, SecurityScreen } from "./parent/screens/security_screen.js";
 import { type AppLifecycle, AppLifecycleHub } from "./platform/app_lifecycle.js";
 import type { Files } from "./platform/files.js";
 import type { Logger } from "./platform/logger.js";
@@ -107,6 +112,8 @@ function managementScreen(
 ): ScreenModel | null {
   const client = child.connection.client;
   const connections = shell.parentConnections;
+  // The security screen works without a child too (it then only sets the PIN).
+  if (name === "security") return securityScreen(shell, client);
   if (client === null) return null;
   switch (name) {
     case "schedule":
@@ -128,9 +135,38 @@ function managementScreen(
           });
     case "browserWhitelist":
       return new BrowserWhitelistScreen(shell.ui, client);
+    case "activity":
+      return new ChildActivityScreen(shell.ui, shell.env.clock, client, child.childName);
+    case "childSettings": {
+      const remote = child.connection.state.remote;
+      return new ChildSettingsScreen(shell.ui, client, child.childName, {
+        online: remote.onlineEnabled,
+        roleSwitch: remote.showRoleSwitch,
+        pairing: remote.showPairingCode,
+        guard: remote.appGuardActive,
+      });
+    }
     default:
       return null;
   }
+}
+
+function securityScreen(shell: AppShell, client: SecurityClient | null): SecurityScreen {
+  const { env } = shell;
+  const push = shell.parentPinPush;
+  const connections = shell.parentConnections;
+  return new SecurityScreen({
+    ui: shell.ui,
+    clock: env.clock,
+    logger: env.logger,
+    client,
+    pins: () => ParentPinStore.create(env),
+    pushPin: async () => {
+      if (push === null) return PinSyncReport.empty;
+      return push.applyStoredPinToAll(connections ? await connections.cloudIdentity() : null);
+    },
+    versionDisplay: shell.versionDisplay(),
+  });
 }
 
 /** Builds the shell the screens share; the screen factory closes over it. */

@@ -25,6 +25,9 @@ export const ScreenKind = {
   scheduleWindowEditor: "schedule_window_editor",
   appManagement: "app_management",
   allowedApps: "allowed_apps",
+  security: "security",
+  childSettings: "child_settings",
+  childActivity: "child_activity",
 } as const;
 
 export type ScreenKind = (typeof ScreenKind)[keyof typeof ScreenKind];

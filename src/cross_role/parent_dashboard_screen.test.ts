@@ -133,6 +133,7 @@ async function parentDevice(ip: string, options: { noScreens?: boolean } = {}): 
     },
     contentRoot: cloud.url,
     fetchCatalog: async () => ({ subjects: [], levels: [], lessons: [] }),
+    cloudIdentity: async () => identity,
     newConnection: async () =>
       new ChildConnection({
         env: f.env,

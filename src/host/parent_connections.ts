@@ -44,9 +44,11 @@ export function parentConnections(parts: {
   const makeCloudApi = parts.clients.makeCloudApi;
   const device = new AppController({ control: parts.control, logger: parts.env.logger });
   const lessons = new LessonContent(parts.cloudConfig, makeCloudApi);
+  const cloudIdentity = () => ParentCloudIdentity.create(parts.env, device);
   return {
     discovery,
     makeCloudApi: () => parts.clients.makeCloudApi(),
+    cloudIdentity,
     contentRoot: parts.cloudConfig.contentRoot,
     fetchCatalog: () => lessons.fetchCatalog(),
     cloudLinkFlow: () =>
@@ -63,7 +65,7 @@ export function parentConnections(parts: {
         env: parts.env,
         clients: parts.clients,
         discovery,
-        identity: await ParentCloudIdentity.create(parts.env, device),
+        identity: await cloudIdentity(),
         pinSync: parts.pinSync,
         alerts,
       }),

@@ -3,14 +3,18 @@ import { ShellFixture } from "../app_shell_fixture.js";
 import { LessonDoScreen } from "../child/screens/lesson_do_screen.js";
 import { readLessonSummary } from "../models/lesson_catalog.js";
 import { INITIAL_LINK_STATE } from "../parent/connection/cloud_link_flow.js";
+import { PinSyncReport } from "../parent/pin/parent_pin_sync.js";
 import { AllowedAppsScreen } from "../parent/screens/allowed_apps_screen.js";
 import { AppManagementScreen } from "../parent/screens/app_management_screen.js";
 import { BrowserWhitelistScreen, SiteDialog } from "../parent/screens/browser_whitelist_screen.js";
+import { ChildActivityScreen } from "../parent/screens/child_activity_screen.js";
+import { ChildSettingsScreen } from "../parent/screens/child_settings_screen.js";
 import { CloudLinkScreen, type LinkFlow } from "../parent/screens/cloud_link_screen.js";
 import { HomeworkScreen } from "../parent/screens/homework_screen.js";
 import { LearnConfigScreen } from "../parent/screens/learn_config_screen.js";
 import { RewardSheet } from "../parent/screens/reward_sheet.js";
 import { ScheduleEditorScreen, WindowEditorSheet } from "../parent/screens/schedule_editor_screen.js";
+import { SecurityScreen } from "../parent/screens/security_screen.js";
 import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
 import { ScreenKind } from "../screen_kinds.js";
 import { PermissionHelpSheet } from "../widgets/permission_help.js";
@@ -36,6 +40,17 @@ const client = {
   pushLearnConfig: refused,
   getBrowserPolicy: refused,
   pushBrowserPolicy: refused,
+  getUsageReport: refused,
+  getPendingApproval: refused,
+  approveUninstall: refused,
+  denyUninstall: refused,
+  grantTemporaryExit: refused,
+  setChildOnlineEnabled: refused,
+  setChildShowRoleSwitch: refused,
+  setChildShowPairingCode: refused,
+  setChildAppGuard: refused,
+  setChildName: refused,
+  resetUsageToday: refused,
 };
 const catalog = { subjects: [], levels: [], lessons: [] };
 
@@ -77,6 +92,22 @@ function everyModel(): ScreenModel[] {
     new BrowserWhitelistScreen(f.ui, client),
     new SiteDialog(f.ui),
     new CloudLinkScreen(f.ui, idleFlow),
+    new ChildActivityScreen(f.ui, f.clock, client, "Bé"),
+    new ChildSettingsScreen(f.ui, client, "Bé", {
+      online: false,
+      roleSwitch: false,
+      pairing: false,
+      guard: false,
+    }),
+    new SecurityScreen({
+      ui: f.ui,
+      clock: f.clock,
+      logger: f.logger,
+      client,
+      pins: async () => ({ hasPin: false, setPin: async () => {} }),
+      pushPin: async () => PinSyncReport.empty,
+      versionDisplay: "v1",
+    }),
   ];
 }
 

@@ -10,6 +10,8 @@ import {
   BrowserWhitelistScreenView,
   SiteDialogView,
 } from "../parent/screens/browser_whitelist_screen_view.js";
+import { ChildActivityScreenView } from "../parent/screens/child_activity_screen_view.js";
+import { ChildSettingsScreenView } from "../parent/screens/child_settings_screen_view.js";
 import { CloudLinkScreenView } from "../parent/screens/cloud_link_screen_view.js";
 import { HomeworkScreenView } from "../parent/screens/homework_screen_view.js";
 import { LearnConfigScreenView } from "../parent/screens/learn_config_screen_view.js";
@@ -20,6 +22,7 @@ import {
   ScheduleEditorScreenView,
   WindowEditorSheetView,
 } from "../parent/screens/schedule_editor_screen_view.js";
+import { SecurityScreenView } from "../parent/screens/security_screen_view.js";
 import { ScreenKind } from "../screen_kinds.js";
 import { PermissionHelpSheetView } from "../widgets/permission_help_view.js";
 import { AlertDialogView, TimePickerView } from "./builtin_views.js";
@@ -48,4 +51,7 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.browserWhitelist]: view(BrowserWhitelistScreenView),
   [ScreenKind.siteDialog]: view(SiteDialogView),
   [ScreenKind.cloudLink]: view(CloudLinkScreenView),
+  [ScreenKind.security]: view(SecurityScreenView),
+  [ScreenKind.childSettings]: view(ChildSettingsScreenView),
+  [ScreenKind.childActivity]: view(ChildActivityScreenView),
 };
