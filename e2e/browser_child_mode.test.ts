@@ -6,11 +6,13 @@
  * 127.0.95.2 (its server on the standard port of that address), the parent sends from
  * 127.0.95.3, and the cloud service listens on 127.0.0.1; nothing leaves 127.0.0.0/8.
  */
+
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudApi } from "../src/cloud/cloud_api.js";
 import { CloudConfig } from "../src/cloud/cloud_config.js";
+import { OWN_PACKAGE } from "../src/host/native/installed_apps_fixture.js";
 import {
   LanLinkHandshake,
   ParentClient,
@@ -142,6 +144,9 @@ describe("the child's main screen", () => {
     expect((await parent.setHomework("Làm 2 trang toán", 0)).success).toBe(true);
     await page.getByTestId("homework-card").waitFor({ timeout: 40_000 });
     expect(await page.getByTestId("homework-content").textContent()).toBe("Làm 2 trang toán");
+    // The homework locks the phone: the child opens the app from the lock screen to hand it in.
+    await page.getByTestId("phone-lock").getByTestId(`phone-app-${OWN_PACKAGE}`).click();
+    await page.getByTestId("phone-lock").waitFor({ state: "detached" });
     await screenshot(page, "child_mode_homework_412x900");
     await page.getByRole("button", { name: "Con đã làm xong" }).click();
     await until("the homework to read as submitted", async () =>

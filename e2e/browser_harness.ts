@@ -14,7 +14,8 @@ import axe from "axe-core";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildWebIfStale } from "../scripts/build_web.js";
 import { openPreferences } from "../src/host/context_env.js";
-import { type DeviceHost, type DeviceHostOptions, startDeviceHost } from "../src/host/device_host.js";
+import type { DeviceHost, DeviceHostOptions } from "../src/host/device_host.js";
+import { RebootingDevice } from "../src/host/rebooting_device.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import type { SqlitePreferences } from "../src/platform/node/sqlite_preferences.js";
 import { PrefKeys } from "../src/pref_keys.js";
@@ -40,10 +41,13 @@ export async function makeDataDir(prefix = "veyra-e2e-"): Promise<string> {
 }
 
 export interface InProcessDevice {
+  /** The host running now: a reboot from the device panel starts a new one. */
   readonly host: DeviceHost;
   readonly dataDir: string;
   readonly logger: MemoryLogger;
   stop(): Promise<void>;
+  /** Switches the device off and on again, as the device panel does. */
+  reboot(): Promise<void>;
 }
 
 /** A device host in this process: tests can look into its UI, phone and service runner. */
@@ -53,7 +57,7 @@ export async function startInProcessDevice(
   await ensureWebBuilt();
   const dataDir = options.dataDir ?? (await makeDataDir());
   const logger = new MemoryLogger();
-  const host = await startDeviceHost({
+  const device = await RebootingDevice.start({
     screenPort: 0,
     netMode: "loopback",
     lanIp: "127.0.0.1",
@@ -66,7 +70,15 @@ export async function startInProcessDevice(
     ...options,
     dataDir,
   });
-  return { host, dataDir, logger, stop: () => host.stop() };
+  return {
+    get host() {
+      return device.host;
+    },
+    dataDir,
+    logger,
+    stop: () => device.stop(),
+    reboot: () => device.reboot(),
+  };
 }
 
 /**

@@ -1,12 +1,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import {
-  DEFAULT_WEB_DIR,
-  type DeviceHost,
-  type DeviceHostOptions,
-  type PresetRole,
-  startDeviceHost,
-} from "./device_host.js";
+import { DEFAULT_WEB_DIR, type DeviceHostOptions, type PresetRole } from "./device_host.js";
+import { RebootingDevice } from "./rebooting_device.js";
 
 const COMPONENT = "DeviceHost";
 /** The common LAN token is exactly this many ASCII characters. */
@@ -164,9 +159,9 @@ export async function run(argv: readonly string[]): Promise<number> {
   if (!existsSync(join(DEFAULT_WEB_DIR, "index.html"))) {
     console.log(`[${COMPONENT}] Chưa có giao diện web (${DEFAULT_WEB_DIR}): chạy "npm run build:web"`);
   }
-  let host: DeviceHost;
+  let device: RebootingDevice;
   try {
-    host = await startDeviceHost({ ...options, lanToken: options.lanToken });
+    device = await RebootingDevice.start({ ...options, lanToken: options.lanToken });
   } catch (error) {
     console.error(
       `[${COMPONENT}] Không khởi động được thiết bị: ${error instanceof Error ? error.message : String(error)}`,
@@ -185,6 +180,6 @@ export async function run(argv: readonly string[]): Promise<number> {
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
   });
-  await host.stop();
+  await device.stop();
   return 0;
 }

@@ -39,8 +39,10 @@ import { contextEnv, openPreferences } from "./context_env.js";
 import { keepClockOffset, readClockOffset } from "./device_clock_file.js";
 import { deviceControl } from "./device_control.js";
 import { HostNotifications } from "./host_notifications.js";
+import { OWN_PACKAGE } from "./native/installed_apps_fixture.js";
 import { InProcessReversePort, NativeChannel } from "./native/native_channel.js";
 import { NativeHost } from "./native/native_host.js";
+import { PhoneScreen } from "./native/phone_screen.js";
 import { serveNativePort } from "./native/port_channel.js";
 import { parentConnections } from "./parent_connections.js";
 import { ScreenServer } from "./screen_server.js";
@@ -88,6 +90,8 @@ export interface DeviceHostOptions {
   readonly lanPorts?: ServiceHostSettings["lanPorts"];
   /** The service worker's bootstrap (tests may point elsewhere). */
   readonly workerUrl?: URL;
+  /** Restarts the device when the device panel asks (whoever started it knows how). */
+  readonly reboot?: () => void;
 }
 
 /** A running device: the screen address, the parts tests look into, and `stop`. */
@@ -101,6 +105,8 @@ export interface DeviceHost {
   readonly screen: ScreenServer;
   readonly ui: MemoryUi;
   readonly native: NativeHost;
+  /** The phone's own screens (home, lock screen, prompts) and the device panel's actions. */
+  readonly phone: PhoneScreen;
   readonly notifications: HostNotifications;
   readonly runner: WorkerServiceRunner;
   /** The safe browser's filtering proxy, which serves the screen's web frame. */
@@ -175,6 +181,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     ...(options.workerUrl ? { workerUrl: options.workerUrl } : {}),
     deviceClock: clock,
   });
+
+  const phone = new PhoneScreen({
+    native,
+    clock,
+    logger,
+    reboot:
+      options.reboot ??
+      (() => logger.log(COMPONENT, "Thiết bị này không khởi động lại được từ bảng điều khiển")),
+  });
+  // The lock screen shows the enforcer's reason, which the service reports with every change.
+  const lockStateSubscription = runner.bus.on("lockState", ({ locked, reason }) =>
+    phone.setLockText(locked, reason),
+  );
 
   // The device's start: a service configured to start with the device runs before any screen.
   const serviceStartedAtBoot = await runner.startAtBoot();
@@ -267,7 +286,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     lessonMediaDir: join(options.dataDir, LESSON_MEDIA_FOLDER),
     mediaOrigins: originsOf(options.cloudUrl),
     statusExtras: () => ({ hiddenMode: native.snapshot().uiHidden }),
+    phone: { state: () => phone.state(), input: (input) => phone.input(input) },
     changeSources: [
+      (listener) => phone.onChange(listener),
       (listener) => {
         const subscription = native.onChange(listener);
         return () => subscription.cancel();
@@ -280,6 +301,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   webProxy.embedIn([screen.origin, `http://localhost:${screen.port}`]);
   await rememberScreen(prefs, screen, logger);
+  // The person holding the phone opens the app once it is up (over the lock screen only when
+  // they tap it there; the child's service brings it forward by itself).
+  if (!native.snapshot().locked && native.snapshot().foreground === null) await native.openApp(OWN_PACKAGE);
   print(screenLine(screen.url));
 
   let stopped = false;
@@ -289,6 +313,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     screen,
     ui,
     native,
+    phone,
     notifications,
     runner,
     webProxy,
@@ -299,6 +324,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (stopped) return;
       stopped = true;
       bridge.uninstall();
+      lockStateSubscription.cancel();
       stopNativeClock();
       await stopKeepingClock();
       await screen.close();

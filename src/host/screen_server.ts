@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock, Timer } from "../platform/clock.js";
 import type { Logger } from "../platform/logger.js";
 import type { MemoryUi } from "../platform/memory/memory_ui.js";
+import type { PhoneInput, PhoneScreenState } from "../web/phone/phone_protocol.js";
 import type { ScreenDocument, ScreenMessage, StatusBarState } from "../web/screen_protocol.js";
 import { readClientMessage } from "../web/screen_protocol.js";
 import { diffState } from "../web/state_patch.js";
@@ -62,6 +63,11 @@ export interface ScreenServerOptions {
   readonly statusExtras?: () => Pick<StatusBarState, "hiddenMode">;
   /** Other things whose changes the status bar shows (the phone's hidden mode…). */
   readonly changeSources?: readonly ((listener: () => void) => () => void)[];
+  /** The simulated phone's own screens, and where the tab's taps on them go. */
+  readonly phone?: {
+    readonly state: () => PhoneScreenState;
+    readonly input: (input: PhoneInput) => Promise<void>;
+  };
   /** The device's control API under "/device/" (its clock…), for callers holding the token. */
   readonly control?: ControlHandler;
   /**
@@ -336,7 +342,8 @@ export class ScreenServer {
         return;
       }
       const message = readClientMessage(parsed);
-      if (message) void this.options.ui.input(message.input);
+      if (message?.type === "input") void this.options.ui.input(message.input);
+      else if (message?.type === "phone") void this.options.phone?.input(message.input);
     });
     // Existing tabs catch up first, so the snapshot and every later patch start from one document.
     this.flush();
@@ -406,6 +413,7 @@ export class ScreenServer {
           .map((n) => ({ id: n.id, channelId: n.channelId, title: n.title, body: n.body })),
         hiddenMode: extras.hiddenMode,
       },
+      phone: this.options.phone?.state() ?? null,
     };
   }
 }

@@ -10,7 +10,9 @@ import Typography from "@mui/material/Typography";
 import { memo, useMemo, useRef } from "react";
 import type { ActionArgs, RouteSnapshot, SnackBarSnapshot, UiInput } from "../platform/ui.js";
 import { BottomSheetFrame } from "./bottom_sheet.js";
-import { PhoneFrame } from "./phone_frame.js";
+import { DevicePanel } from "./phone/device_panel_view.js";
+import { PhoneScreens } from "./phone/phone_screens_view.js";
+import { PhoneFrame, type PhoneSystemTaps } from "./phone_frame.js";
 import { useScreenConnection } from "./screen_client.js";
 import type { StatusBarState } from "./screen_protocol.js";
 import { createAppTheme, SNACK_BAR_INSETS, THEME_ANIMATION_MS } from "./theme.js";
@@ -180,13 +182,33 @@ export function App({ token, registry }: { readonly token: string; readonly regi
   const connection = useScreenConnection(token);
   const screenRef = useRef<HTMLDivElement | null>(null);
   const doc = connection.doc;
+  const phone = doc?.phone ?? null;
+  const sendPhone = connection.sendPhone;
+  const hasPhone = phone !== null;
+  const taps: PhoneSystemTaps | undefined = useMemo(
+    () =>
+      hasPhone
+        ? {
+            onNotification: (id: number) => sendPhone({ type: "openNotification", id }),
+            onLeaf: () => sendPhone({ type: "tapLeaf" }),
+            onHome: () => sendPhone({ type: "home" }),
+          }
+        : undefined,
+    [hasPhone, sendPhone],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PhoneFrame
         status={doc?.status ?? NO_STATUS}
-        onBack={() => connection.send({ type: "back" })}
+        onBack={() =>
+          phone !== null && phone.view === "running"
+            ? sendPhone({ type: "home" })
+            : connection.send({ type: "back" })
+        }
         screenRef={screenRef}
+        {...(taps ? { taps } : {})}
+        beside={phone !== null && <DevicePanel phone={phone} send={sendPhone} />}
       >
         {doc ? (
           <>
@@ -197,6 +219,7 @@ export function App({ token, registry }: { readonly token: string; readonly regi
               container={screenRef.current}
             />
             <SnackBar snack={doc.ui.snackBar} send={connection.send} />
+            {phone !== null && <PhoneScreens phone={phone} nowMs={doc.status.nowMs} send={sendPhone} />}
           </>
         ) : (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>

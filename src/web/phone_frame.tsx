@@ -8,6 +8,7 @@ import NotificationsIcon from "@mui/icons-material/Notifications";
 import ShieldIcon from "@mui/icons-material/Shield";
 import SignalWifi4BarIcon from "@mui/icons-material/SignalWifi4Bar";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
@@ -35,6 +36,8 @@ const FRAME_TEXTS = {
   back: "Quay lại",
   home: "Màn hình chính",
   recents: "Ứng dụng gần đây",
+  leaf: "Chế độ ẩn",
+  openLeaf: "Mở lại Veyra",
 } as const;
 const NAV_BAR_HEIGHT = 48;
 const CLOCK_TICK_MS = 1000;
@@ -51,7 +54,7 @@ function clockText(ms: number): string {
 }
 
 /** The device's clock as last reported, moved on by the browser between reports. */
-function useDeviceTime(nowMs: number): number {
+export function useDeviceTime(nowMs: number): number {
   const [offset, setOffset] = useState(0);
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -64,7 +67,14 @@ function useDeviceTime(nowMs: number): number {
   return Date.now() + offset;
 }
 
-function StatusBar({ status }: { readonly status: StatusBarState }) {
+/** Taps on the phone's system parts, which the simulated phone answers. */
+export interface PhoneSystemTaps {
+  readonly onNotification: (id: number) => void;
+  readonly onLeaf: () => void;
+  readonly onHome: () => void;
+}
+
+function StatusBar({ status, taps }: { readonly status: StatusBarState; readonly taps?: PhoneSystemTaps }) {
   const [shadeOpen, setShadeOpen] = useState(false);
   const time = useDeviceTime(status.nowMs);
   const toggle = () => setShadeOpen((o) => !o);
@@ -108,7 +118,12 @@ function StatusBar({ status }: { readonly status: StatusBarState }) {
           </Box>
         ))}
         {status.hiddenMode && (
-          <EnergySavingsLeafIcon data-testid="status-leaf" sx={{ fontSize: 16, color: "#2E7D32" }} />
+          <EnergySavingsLeafIcon
+            data-testid="status-leaf"
+            aria-label={FRAME_TEXTS.leaf}
+            role="img"
+            sx={{ fontSize: 16, color: "#2E7D32" }}
+          />
         )}
         <Box sx={{ flex: 1 }} />
         {status.deviceLabel !== "" && (
@@ -124,18 +139,40 @@ function StatusBar({ status }: { readonly status: StatusBarState }) {
           onClick={() => setShadeOpen(false)}
           sx={{ position: "absolute", top: STATUS_BAR_HEIGHT, left: 8, right: 8, zIndex: 2000, p: 1 }}
         >
-          {status.notifications.length === 0 && (
+          {status.notifications.length === 0 && !status.hiddenMode && (
             <Typography sx={{ p: 1, color: "text.secondary" }}>{FRAME_TEXTS.noNotifications}</Typography>
           )}
           {status.notifications.map((n) => (
-            <Box key={n.id} sx={{ p: 1, display: "flex", gap: 1 }} data-testid={`shade-notification-${n.id}`}>
+            <ButtonBase
+              key={n.id}
+              sx={{
+                p: 1,
+                display: "flex",
+                gap: 1,
+                width: "100%",
+                justifyContent: "flex-start",
+                textAlign: "left",
+              }}
+              data-testid={`shade-notification-${n.id}`}
+              onClick={() => taps?.onNotification(n.id)}
+            >
               {iconFor(n.channelId)}
               <Box>
                 <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{n.title}</Typography>
                 <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{n.body}</Typography>
               </Box>
-            </Box>
+            </ButtonBase>
           ))}
+          {status.hiddenMode && taps && (
+            <ButtonBase
+              data-testid="shade-leaf"
+              sx={{ p: 1, display: "flex", gap: 1, width: "100%", justifyContent: "flex-start" }}
+              onClick={taps.onLeaf}
+            >
+              <EnergySavingsLeafIcon sx={{ fontSize: 16, color: "#2E7D32" }} />
+              <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{FRAME_TEXTS.openLeaf}</Typography>
+            </ButtonBase>
+          )}
         </Paper>
       )}
     </Box>
@@ -148,10 +185,14 @@ export interface PhoneFrameProps {
   /** The screen area: dialogs, sheets and snack bars are drawn inside it. */
   readonly screenRef: RefObject<HTMLDivElement | null>;
   readonly children: ReactNode;
+  /** The simulated phone's answers to its notification shade, leaf and home button. */
+  readonly taps?: PhoneSystemTaps;
+  /** Drawn beside the phone, outside it (the device panel). */
+  readonly beside?: ReactNode;
 }
 
 /** A portrait phone: status bar, the screen, and the system navigation bar with its back button. */
-export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFrameProps) {
+export function PhoneFrame({ status, onBack, screenRef, children, taps, beside }: PhoneFrameProps) {
   return (
     <Box
       sx={{
@@ -183,7 +224,7 @@ export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFramePr
           },
         }}
       >
-        <StatusBar status={status} />
+        <StatusBar status={status} {...(taps ? { taps } : {})} />
         <Box
           component="main"
           ref={screenRef}
@@ -207,7 +248,12 @@ export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFramePr
           <IconButton aria-label={FRAME_TEXTS.back} data-testid="system-back" onClick={onBack}>
             <ArrowBackIosNewIcon fontSize="small" />
           </IconButton>
-          <IconButton aria-label={FRAME_TEXTS.home} disabled>
+          <IconButton
+            aria-label={FRAME_TEXTS.home}
+            data-testid="system-home"
+            disabled={!taps}
+            onClick={() => taps?.onHome()}
+          >
             <CircleOutlinedIcon fontSize="small" />
           </IconButton>
           <IconButton aria-label={FRAME_TEXTS.recents} disabled>
@@ -215,6 +261,7 @@ export function PhoneFrame({ status, onBack, screenRef, children }: PhoneFramePr
           </IconButton>
         </Box>
       </Box>
+      {beside}
     </Box>
   );
 }

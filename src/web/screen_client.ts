@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { UiInput } from "../platform/ui.js";
+import type { PhoneInput } from "./phone/phone_protocol.js";
 import {
   type ClientMessage,
   isScreenDocument,
@@ -19,6 +20,8 @@ export interface ScreenConnection {
   /** True once the device refused the connection (a wrong or missing token). */
   readonly refused: boolean;
   readonly send: (input: UiInput) => void;
+  /** A tap on the phone's own screens or the device panel. */
+  readonly sendPhone: (input: PhoneInput) => void;
 }
 
 /** Called, when a page defines it, once the frame showing a document has been drawn (benchmarks). */
@@ -94,11 +97,12 @@ export function useScreenConnection(token: string): ScreenConnection {
   }, [screen]);
 
   // One function for the connection's life, so views that did not change are not drawn again.
-  const send = useCallback((input: UiInput): void => {
+  const post = useCallback((message: ClientMessage): void => {
     const ws = socketRef.current;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const message: ClientMessage = { type: "input", input };
     ws.send(JSON.stringify(message));
   }, []);
-  return { doc: screen.doc, seq: screen.seq, connected, refused, send };
+  const send = useCallback((input: UiInput): void => post({ type: "input", input }), [post]);
+  const sendPhone = useCallback((input: PhoneInput): void => post({ type: "phone", input }), [post]);
+  return { doc: screen.doc, seq: screen.seq, connected, refused, send, sendPhone };
 }

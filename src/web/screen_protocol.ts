@@ -1,4 +1,5 @@
 import type { ActionArgs, ActionValue, UiInput, UiSnapshot } from "../platform/ui.js";
+import { type PhoneInput, type PhoneScreenState, readPhoneInput } from "./phone/phone_protocol.js";
 import type { PatchOp } from "./state_patch.js";
 
 /** What the status bar shows. */
@@ -20,6 +21,8 @@ export interface StatusBarState {
 export interface ScreenDocument {
   readonly ui: UiSnapshot;
   readonly status: StatusBarState;
+  /** The simulated phone's own screens; null on a device without one. */
+  readonly phone: PhoneScreenState | null;
 }
 
 /**
@@ -61,11 +64,10 @@ export function readScreenMessage(text: string): ScreenMessage | null {
   return null;
 }
 
-/** Screen → device. */
-export interface ClientMessage {
-  readonly type: "input";
-  readonly input: UiInput;
-}
+/** Screen → device: input for the app's screens, or a tap on the phone's own. */
+export type ClientMessage =
+  | { readonly type: "input"; readonly input: UiInput }
+  | { readonly type: "phone"; readonly input: PhoneInput };
 
 const MAX_DEPTH = 8;
 
@@ -101,7 +103,12 @@ function routeId(value: object): number | null {
 
 /** Decodes what a screen sent; anything malformed answers null and is dropped. */
 export function readClientMessage(value: unknown): ClientMessage | null {
-  if (typeof value !== "object" || value === null || Reflect.get(value, "type") !== "input") return null;
+  if (typeof value !== "object" || value === null) return null;
+  if (Reflect.get(value, "type") === "phone") {
+    const phone = readPhoneInput(Reflect.get(value, "input"));
+    return phone === null ? null : { type: "phone", input: phone };
+  }
+  if (Reflect.get(value, "type") !== "input") return null;
   const input: unknown = Reflect.get(value, "input");
   if (typeof input !== "object" || input === null) return null;
   switch (Reflect.get(input, "type")) {

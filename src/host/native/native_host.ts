@@ -107,6 +107,8 @@ export interface NativeSnapshot {
   readonly deviceId: string;
   readonly screenOn: boolean;
   readonly foreground: ForegroundInfo | null;
+  /** When the app in front came there (device time). */
+  readonly foregroundSinceMs: number;
   readonly locked: boolean;
   /** The lock screen is up (locked, and protection not switched off by the parent's PIN). */
   readonly lockScreenShown: boolean;
@@ -133,6 +135,8 @@ export interface NativeSnapshot {
   readonly lastOpenedUrl: string | null;
   readonly settingsPage: string | null;
   readonly apps: readonly DeviceApp[];
+  /** The child opened an app from the lock screen, which stays behind it until the app leaves. */
+  readonly openedOverLock: boolean;
 }
 
 export interface NativeChangeSubscription {
@@ -182,6 +186,8 @@ export class NativeHost {
   private lastReminder: NativeSnapshot["lastReminder"] = null;
   private lastOpenedUrl: string | null = null;
   private settingsPage: string | null = null;
+  private openedOverLock = false;
+  private inUse = false;
   private readonly methods: MethodTable;
   private readonly clock: Clock;
   private readonly logger: Logger;
@@ -466,6 +472,7 @@ export class NativeHost {
       return s.locked && !s.masterDisabled ? "locked" : "blocked";
     }
     await this.commit({ screenOn: true, ...this.foregroundChange(packageName) });
+    if (s.locked) this.openedOverLock = true;
     return "opened";
   }
 
@@ -533,6 +540,31 @@ export class NativeHost {
     return "uninstalled";
   }
 
+  /**
+   * Runs `work` (moves of the device clock) as time the child spends in the app in front: the
+   * moves count as use, where a plain move counts none.
+   */
+  async whileInUse(work: () => Promise<void>): Promise<void> {
+    this.inUse = true;
+    try {
+      await work();
+    } finally {
+      this.inUse = false;
+    }
+  }
+
+  /** The child closes the lock warning. */
+  closeLockWarning(): void {
+    this.lastLockWarning = null;
+    this.emit();
+  }
+
+  /** The child swipes the permission reminder away. */
+  closeReminder(): void {
+    this.lastReminder = null;
+    this.emit();
+  }
+
   /** The leaf icon of hidden mode: brings the app back. */
   async tapLeaf(): Promise<void> {
     await this.commit({ uiHidden: false, screenOn: true, ...this.foregroundChange(OWN_PACKAGE) });
@@ -546,6 +578,7 @@ export class NativeHost {
       deviceId: s.deviceId,
       screenOn: s.screenOn,
       foreground: fg === null ? null : { packageName: fg, label: this.labelOf(fg) },
+      foregroundSinceMs: s.foregroundSinceMs,
       locked: s.locked,
       lockScreenShown: s.locked && !s.masterDisabled && s.screenOn,
       kioskEnabled: s.kioskEnabled,
@@ -567,6 +600,7 @@ export class NativeHost {
       lastOpenedUrl: this.lastOpenedUrl,
       settingsPage: this.settingsPage,
       apps: s.apps,
+      openedOverLock: this.openedOverLock && fg !== null,
     };
   }
 
@@ -732,6 +766,11 @@ export class NativeHost {
    */
   async clockMoved(byMs: number): Promise<void> {
     if (this.disposed) return;
+    if (this.inUse) {
+      // The app in front was used through the whole move: its session runs on.
+      this.emit();
+      return;
+    }
     const s = this.state;
     const now = this.clock.now();
     await this.commit({
@@ -759,12 +798,15 @@ export class NativeHost {
    * leaves the screen), tells the listeners and writes the state.
    */
   private async commit(changes: Partial<NativeState>): Promise<void> {
+    const wasLocked = this.state.locked;
     this.state = { ...this.state, ...changes };
     const s = this.state;
     const fg = s.foreground;
     if (fg !== null && (!s.screenOn || !this.app(fg) || !this.usable(s, fg))) {
       this.state = { ...s, ...this.foregroundChange(null) };
     }
+    // A lock covers whatever is on screen; leaving the app shows the lock screen again.
+    if ((this.state.locked && !wasLocked) || this.state.foreground === null) this.openedOverLock = false;
     this.changeTimer ??= setTimeout(() => void this.publishChanges(), CHANGE_COALESCE_MS);
   }
 

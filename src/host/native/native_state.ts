@@ -1,19 +1,12 @@
+import type { PermissionName } from "../../web/phone/phone_permissions.js";
 import type { DeviceApp } from "./installed_apps_fixture.js";
 
-/** The permission switches the app checks, under the names "checkPermissions" reports. */
-export const PERMISSION_NAMES = [
-  "accessibilityOn",
-  "usageStatsGranted",
-  "deviceAdmin",
-  "overlayGranted",
-  "batteryUnrestricted",
-] as const;
-export type PermissionName = (typeof PERMISSION_NAMES)[number];
+export {
+  isPermissionName,
+  PERMISSION_NAMES,
+  type PermissionName,
+} from "../../web/phone/phone_permissions.js";
 export type PermissionMap = Readonly<Record<PermissionName, boolean>>;
-
-export function isPermissionName(name: string): name is PermissionName {
-  return (PERMISSION_NAMES as readonly string[]).includes(name);
-}
 
 /** A salted scrypt hash of the PIN; the PIN itself is never kept. */
 export interface PinHash {
