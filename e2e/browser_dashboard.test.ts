@@ -187,6 +187,7 @@ describe("the parent's dashboard in the browser", () => {
     await value.getByText("5", { exact: true }).waitFor();
     expect(await less.isDisabled()).toBe(true);
     await sheet.getByTestId("reward-preset-90").click();
+    await value.getByText("90", { exact: true }).waitFor();
     const more = sheet.getByRole("button", { name: "Thêm 5 phút" });
     for (let i = 0; i < 6; i++) await more.click();
     await value.getByText("120", { exact: true }).waitFor();

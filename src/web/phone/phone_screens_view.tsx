@@ -383,12 +383,22 @@ export function PhoneScreens({ phone, nowMs, send }: PhoneViewProps) {
           </Paper>
         )}
         {phone.warning !== null && (
-          <SystemDialog
-            testId="phone-warning"
-            title={TEXTS.warningTitle}
-            body={phone.warning}
-            actions={[{ label: TEXTS.understood, onClick: () => send({ type: "closeWarning" }) }]}
-          />
+          <Paper
+            data-testid="phone-warning"
+            role="alert"
+            elevation={8}
+            sx={{ position: "absolute", left: 12, right: 12, bottom: 12, p: 1.5, bgcolor: "#FFF4E5" }}
+          >
+            <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: "warning.dark" }}>
+              {TEXTS.warningTitle}
+            </Typography>
+            <Typography sx={{ fontSize: 14, color: "text.primary" }}>{phone.warning}</Typography>
+            <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+              <Button size="small" onClick={() => send({ type: "closeWarning" })}>
+                {TEXTS.understood}
+              </Button>
+            </Box>
+          </Paper>
         )}
         {dialog !== null && (
           <SystemDialog
