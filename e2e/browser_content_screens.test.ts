@@ -9,6 +9,7 @@
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OWN_PACKAGE } from "../src/host/native/installed_apps_fixture.js";
 import { PairedProfile } from "../src/models/paired_profile.js";
 import type { ChildConnection } from "../src/parent/connection/child_connection.js";
 import { PairedProfileStore } from "../src/parent/profiles/paired_profile_store.js";
@@ -158,7 +159,10 @@ describe("the parent's content screens", () => {
     });
     await screenshotAtPhoneSizes(parentPage, "parent_homework_overdue");
 
-    // The child reports it done; the parent approves and the child opens.
+    // The child opens the app from the phone's lock screen, reports it done; the parent
+    // approves and the child opens.
+    await childPage.getByTestId("phone-lock").getByTestId(`phone-app-${OWN_PACKAGE}`).click();
+    await childPage.getByTestId("phone-lock").waitFor({ state: "detached" });
     await childPage.getByRole("button", { name: "Con đã làm xong" }).click();
     await parentPage.getByRole("button", { name: "Tải lại" }).click();
     await parentPage.getByRole("button", { name: "Duyệt — mở máy" }).click();
