@@ -5,7 +5,6 @@ import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -17,6 +16,9 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode } from "react";
 import type { ScreenViewProps } from "../../platform/ui.js";
 import type { ChildSettingsActions, ChildSettingsState } from "./child_settings_screen.js";
+
+/** The thin line between two rows of a card. */
+const separated = { borderTop: 1, borderColor: "divider" } as const;
 
 export function ChildSettingsScreenView({
   state,
@@ -56,8 +58,10 @@ export function ChildSettingsScreenView({
         <SettingsCard title={texts.controlTitle} note={texts.controlNote}>
           {state.switches.map((row, i) => (
             <Fragment key={row.key}>
-              {i > 0 && <Divider component="li" />}
-              <Box component="li" sx={{ display: "flex", alignItems: "center", px: 2, py: 1 }}>
+              <Box
+                component="li"
+                sx={{ display: "flex", alignItems: "center", px: 2, py: 1, ...(i > 0 ? separated : {}) }}
+              >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{row.title}</Typography>
                   <Typography variant="body2" color="text.secondary">
@@ -79,16 +83,15 @@ export function ChildSettingsScreenView({
             icon={<DriveFileRenameOutlineIcon />}
             title={texts.rename}
             subtitle={state.name}
+            first
             onClick={() => act("rename")}
           />
-          <Divider component="li" />
           <ActionRow
             icon={<RestartAltIcon />}
             title={texts.reset}
             subtitle={texts.resetSubtitle}
             onClick={() => act("reset")}
           />
-          <Divider component="li" />
           <ActionRow
             icon={<LockOpenIcon />}
             title={texts.exit}
@@ -129,15 +132,17 @@ function ActionRow({
   icon,
   title,
   subtitle,
+  first = false,
   onClick,
 }: {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle: string;
+  readonly first?: boolean;
   readonly onClick: () => void;
 }) {
   return (
-    <Box component="li">
+    <Box component="li" sx={first ? {} : separated}>
       <ListItemButton onClick={onClick}>
         <ListItemIcon aria-hidden>{icon}</ListItemIcon>
         <ListItemText primary={title} secondary={subtitle} />

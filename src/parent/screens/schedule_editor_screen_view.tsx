@@ -268,7 +268,6 @@ function TimeBox({
     <Button
       variant="outlined"
       onClick={onClick}
-      aria-label={`${label} ${value}`}
       sx={{ flex: 1, flexDirection: "column", py: 1, textTransform: "none" }}
     >
       <Typography variant="caption" color="text.secondary">
