@@ -1,0 +1,203 @@
+/**
+ * The parent's management screens against a real child, in real browsers: an app blocked from
+ * the app list is blocked on the child's phone; an app allowed while locked stays usable through
+ * a lock; the activity charts fill from what the child used; a PIN set on the security screen
+ * reaches the child, whose uninstall request the parent then approves there; a blocked-time
+ * window saved in the schedule editor locks the child once its clock is moved inside it. The
+ * child lives on 127.0.96.2 (the standard port of that address), the parent on 127.0.96.3;
+ * nothing leaves 127.0.0.0/8.
+ */
+import { rm } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChildConnection } from "../src/parent/connection/child_connection.js";
+import type { ScreenModel } from "../src/platform/ui.js";
+import {
+  type Browser,
+  type InProcessDevice,
+  launchBrowser,
+  makeDataDir,
+  pageKind,
+  screenshotAtPhoneSizes,
+  startConsentedChild,
+  startInProcessDevice,
+  testLanToken,
+  until as untilOr,
+} from "./browser_harness.js";
+
+const CHILD_IP = "127.0.96.2";
+const PARENT_IP = "127.0.96.3";
+const CHILD_PORT = 7291;
+const UI_WAIT_MS = 25_000;
+const MINUTE_MS = 60_000;
+/** Test value only. */
+const DEVICE_PIN = "2468";
+
+function until<T>(what: string, check: () => T | null | Promise<T | null>, ms = UI_WAIT_MS): Promise<T> {
+  return untilOr(what, check, ms);
+}
+
+let browser: Browser;
+let child: InProcessDevice;
+let parent: InProcessDevice;
+let childPage: Page;
+let parentPage: Page;
+let lan: ChildConnection;
+const dirs: string[] = [];
+
+async function open(
+  name: Parameters<InProcessDevice["host"]["app"]["screens"]["management"]>[0],
+  kind: string,
+) {
+  const screen: ScreenModel | null = parent.host.app.screens.management(name, {
+    connection: lan,
+    childName: "Bé",
+  });
+  if (screen === null) throw new Error(`no ${name} screen in this build`);
+  void parent.host.ui.push(screen);
+  await until(`the ${kind} screen`, async () => ((await pageKind(parentPage)) === kind ? true : null));
+  return screen;
+}
+
+function closeTop(): void {
+  parent.host.ui.pop();
+}
+
+const phone = () => child.host.native.snapshot();
+
+beforeAll(async () => {
+  const lanToken = testLanToken();
+  for (const prefix of ["veyra-manage-child-", "veyra-manage-parent-"]) dirs.push(await makeDataDir(prefix));
+  const [childDir = "", parentDir = ""] = dirs;
+  child = await startConsentedChild({
+    dataDir: childDir,
+    lanIp: CHILD_IP,
+    lanToken,
+    lanPorts: { server: CHILD_PORT, discovery: 0 },
+  });
+  parent = await startInProcessDevice({ dataDir: parentDir, role: "parent", lanIp: PARENT_IP, lanToken });
+  browser = await launchBrowser();
+  childPage = await browser.open(child.host.screenUrl);
+  parentPage = await browser.open(parent.host.screenUrl);
+  for (const page of [childPage, parentPage]) page.setDefaultTimeout(UI_WAIT_MS);
+  await until("the child's screen", async () => ((await pageKind(childPage)) === "child_mode" ? true : null));
+  const connections = parent.host.app.parentConnections;
+  if (connections === null) throw new Error("the parent has no connections");
+  lan = await connections.newConnection();
+  const linking = lan.connectLan({ ip: CHILD_IP, port: CHILD_PORT, childName: "Bé" });
+  await childPage.getByTestId("dialog").getByRole("button", { name: "Đồng ý", exact: true }).click();
+  expect((await linking).kind).toBe("connected");
+}, 120_000);
+
+afterAll(async () => {
+  lan?.dispose();
+  await childPage?.close();
+  await parentPage?.close();
+  await browser?.close();
+  await child?.stop();
+  await parent?.stop();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+describe("the parent's management screens", () => {
+  it("blocks an app, and keeps an allowed-while-locked app usable through a lock", async () => {
+    await open("apps", "app_management");
+    await parentPage.getByTestId("app-com.zing.zalo").waitFor();
+    expect(await parentPage.getByTestId("app-counts").textContent()).toMatch(
+      /^\d+ app gỡ được · \d+ app hệ thống$/,
+    );
+    await screenshotAtPhoneSizes(parentPage, "parent_apps");
+    await parentPage.getByRole("button", { name: "Khóa app Zalo" }).click();
+    await parentPage.getByRole("button", { name: "Cho phép chạy Zalo" }).waitFor();
+    expect(phone().blocked).toContain("com.zing.zalo");
+    expect(await child.host.native.openApp("com.zing.zalo")).toBe("blocked");
+    await parentPage.getByRole("textbox", { name: "Tìm ứng dụng..." }).fill("ZALO");
+    await until("the search", async () =>
+      (await parentPage.getByTestId(/^app-com\./).count()) === 1 ? true : null,
+    );
+    closeTop();
+
+    await open("allowedApps", "allowed_apps");
+    // The list is drawn before the child's rule arrives; a tap in between would be undone.
+    const allow = parentPage.getByRole("switch", { name: "Duolingo" });
+    await until("Duolingo allowed", async () => {
+      if (!(await allow.isChecked())) await allow.click();
+      await new Promise((r) => setTimeout(r, 300));
+      return (await allow.isChecked()) ? true : null;
+    });
+    await parentPage.getByTestId("allow-com.duolingo").getByText("Được phép khi khóa").waitFor();
+    await screenshotAtPhoneSizes(parentPage, "parent_allowed_apps");
+    closeTop();
+    const client = lan.client;
+    if (client === null) throw new Error("not connected");
+    expect((await client.lockDevice()).success).toBe(true);
+    await until("the child to lock", () => (phone().locked ? true : null));
+    expect(await child.host.native.openApp("com.duolingo")).toBe("opened");
+    expect(await child.host.native.openApp("com.facebook.katana")).toBe("locked");
+    expect((await client.unlockDevice(0)).success).toBe(true);
+    await until("the child to unlock", () => (phone().locked ? null : true));
+  }, 120_000);
+
+  it("fills the activity charts from what the child used", async () => {
+    await child.host.native.setPermission("usageStatsGranted", true);
+    expect(await child.host.native.openApp("com.duolingo")).toBe("opened");
+    // Time counts as use only while the phone is in use, as the device panel's "use for" does it.
+    await child.host.native.whileInUse(async () => {
+      child.host.clock.moveBy(25 * MINUTE_MS);
+    });
+    await child.host.native.goHome();
+    await open("activity", "child_activity");
+    await until(
+      "Duolingo in today's apps",
+      async () =>
+        (await parentPage.getByTestId("activity-app").getByText("Duolingo").count()) > 0 ? true : null,
+      40_000,
+    );
+    expect(await parentPage.getByTestId("activity-chart").getByRole("listitem").count()).toBeGreaterThan(0);
+    await screenshotAtPhoneSizes(parentPage, "parent_activity");
+    closeTop();
+  }, 120_000);
+
+  it("sets the device PIN for every child and approves the child's uninstall request", async () => {
+    await open("security", "security");
+    await parentPage.getByLabel("Tạo mật khẩu (PIN)").fill(DEVICE_PIN);
+    await parentPage.getByRole("button", { name: "Đặt & đồng bộ tất cả máy trẻ" }).click();
+    await parentPage.getByText("✅ Đã lưu PIN · gửi 1 máy trẻ").waitFor();
+    await until("the child's PIN", () => (phone().hasPin ? true : null));
+    expect(await child.host.native.childRequestsUninstall("com.zing.zalo")).toBe("pending_approval");
+    await parentPage.getByTestId("security-pending").getByText('Trẻ đang xin phép gỡ: "Zalo"').waitFor();
+    await screenshotAtPhoneSizes(parentPage, "parent_security");
+    await parentPage.getByRole("button", { name: "Đồng ý" }).click();
+    await parentPage.getByTestId("security-pending").waitFor({ state: "detached" });
+    await until("the exit window", () => (phone().exitWindowUntilMs !== null ? true : null));
+    closeTop();
+
+    await open("childSettings", "child_settings");
+    await parentPage.getByRole("switch", { name: "Hiện mã ghép trên máy trẻ" }).click();
+    await parentPage.getByText("Mã ghép đang hiện trên máy trẻ").first().waitFor();
+    await screenshotAtPhoneSizes(parentPage, "parent_child_settings");
+    closeTop();
+  }, 120_000);
+
+  it("a blocked-time window saved in the editor locks the child inside it", async () => {
+    await open("schedule", "schedule_editor");
+    await parentPage.getByRole("button", { name: "Thêm" }).click();
+    await parentPage.getByTestId("window-editor").waitFor();
+    await screenshotAtPhoneSizes(parentPage, "parent_window_editor");
+    await parentPage.getByRole("button", { name: "Xong" }).click();
+    await parentPage.getByTestId("schedule-window").waitFor();
+    expect(await parentPage.getByTestId("schedule-limit").textContent()).toBe("960 phút (16.0 giờ)");
+    await screenshotAtPhoneSizes(parentPage, "parent_schedule");
+    await parentPage.getByRole("button", { name: "Lưu & gửi đến máy trẻ" }).click();
+    await until("the editor to close", async () =>
+      (await pageKind(parentPage)) === "schedule_editor" ? null : true,
+    );
+    // 23:00 on the child's clock is inside 22:00–06:00.
+    const now = new Date(child.host.clock.now());
+    const target = new Date(now);
+    target.setHours(23, 0, 0, 0);
+    if (target.getTime() <= now.getTime()) target.setDate(target.getDate() + 1);
+    child.host.clock.moveBy(target.getTime() - now.getTime());
+    await until("the child to lock in the window", () => (phone().locked ? true : null), 45_000);
+  }, 120_000);
+});
