@@ -74,6 +74,11 @@ export interface LearnConfigState {
   readonly overrideLine: string;
   readonly capLine: string;
   readonly capValue: string;
+  /** What each slider's value reads as, beside it and on its thumb. */
+  readonly overrideText: string;
+  readonly capText: string;
+  readonly startText: string;
+  readonly endText: string;
   readonly hoursLine: string;
   readonly levelChips: readonly LearnChip[];
   readonly subjectChips: readonly LearnChip[];
@@ -180,6 +185,10 @@ function display(
         ? `Chỉ ${form.maxPerDay} bài đầu tiên mỗi ngày được cộng phút. Ví dụ: học 10 bài trong 10 ngày, mỗi ngày 1 bài, mỗi bài +${form.overrideOn ? form.overrideMinutes : "N"} phút.`
         : LEARN_TEXTS.capNone,
     capValue: form.maxPerDay > 0 ? String(form.maxPerDay) : "∞",
+    overrideText: `${form.overrideMinutes} phút`,
+    capText: form.maxPerDay > 0 ? `${form.maxPerDay} bài` : "Không giới hạn",
+    startText: `${form.startHour}h`,
+    endText: `${form.endHour}h`,
     hoursLine: `Chỉ trong khoảng ${form.startHour}h–${form.endHour}h trẻ học mới được cộng phút. Ngoài giờ này vẫn xem bài được nhưng KHÔNG thưởng — tránh thức khuya "cày" bài.`,
     levelChips: catalog.levels.map((l) => ({
       id: l.id,

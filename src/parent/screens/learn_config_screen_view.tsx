@@ -74,30 +74,45 @@ function Chips({
   );
 }
 
-export function LearnConfigScreenView({ state, act }: ScreenViewProps<LearnConfigState, LearnConfigActions>) {
-  const { texts, form } = state;
-  const hourSlider = (
-    label: string,
-    value: number,
-    min: number,
-    max: number,
-    onChange: (v: number) => void,
-  ) => (
+/** A whole-number slider with its label before it and its value, as the model words it, after it. */
+function ValueSlider(props: {
+  readonly label: string;
+  readonly showLabel: boolean;
+  readonly value: number;
+  readonly min: number;
+  readonly max: number;
+  /** The value as the model words it beside the slider. */
+  readonly shown: string;
+  /** The thumb's label while dragging, when it says more than `shown`. */
+  readonly thumb?: string;
+  readonly testId?: string;
+  readonly onChange: (value: number) => void;
+}) {
+  return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-      <Typography sx={{ width: 40 }}>{label}</Typography>
+      {props.showLabel && <Typography sx={{ minWidth: 40 }}>{props.label}</Typography>}
       <Slider
-        value={value}
-        min={min}
-        max={max}
+        value={props.value}
+        min={props.min}
+        max={props.max}
         step={1}
         valueLabelDisplay="auto"
-        valueLabelFormat={(v) => `${v}h`}
-        aria-label={label}
-        onChange={(_, v) => typeof v === "number" && onChange(v)}
+        valueLabelFormat={() => props.thumb ?? props.shown}
+        aria-label={props.label}
+        onChange={(_, v) => typeof v === "number" && props.onChange(v)}
       />
-      <Typography sx={{ width: 40, textAlign: "right", fontWeight: 700 }}>{`${value}h`}</Typography>
+      <Typography
+        sx={{ minWidth: 40, textAlign: "right", fontWeight: 700, whiteSpace: "nowrap" }}
+        data-testid={props.testId}
+      >
+        {props.shown}
+      </Typography>
     </Box>
   );
+}
+
+export function LearnConfigScreenView({ state, act }: ScreenViewProps<LearnConfigState, LearnConfigActions>) {
+  const { texts, form } = state;
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }} data-testid="learn-config-screen">
       <SubScreenBar title={texts.title} backLabel={texts.back} onBack={() => act("back")} />
@@ -120,22 +135,15 @@ export function LearnConfigScreenView({ state, act }: ScreenViewProps<LearnConfi
                 onChange={(value) => act("setSwitch", { which: "overrideOn", value })}
               />
               {form.overrideOn && (
-                <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-                  <Typography>{texts.perLesson}</Typography>
-                  <Slider
-                    value={form.overrideMinutes}
-                    min={OVERRIDE_MINUTES.min}
-                    max={OVERRIDE_MINUTES.max}
-                    step={1}
-                    valueLabelDisplay="auto"
-                    valueLabelFormat={(v) => `${v} phút`}
-                    aria-label={texts.perLesson}
-                    onChange={(_, v) => typeof v === "number" && act("setOverrideMinutes", { value: v })}
-                  />
-                  <Typography
-                    sx={{ fontWeight: 700, whiteSpace: "nowrap" }}
-                  >{`${form.overrideMinutes} phút`}</Typography>
-                </Box>
+                <ValueSlider
+                  label={texts.perLesson}
+                  showLabel
+                  value={form.overrideMinutes}
+                  min={OVERRIDE_MINUTES.min}
+                  max={OVERRIDE_MINUTES.max}
+                  shown={state.overrideText}
+                  onChange={(value) => act("setOverrideMinutes", { value })}
+                />
               )}
             </Section>
             <Section>
@@ -145,21 +153,17 @@ export function LearnConfigScreenView({ state, act }: ScreenViewProps<LearnConfi
               <Typography variant="body2" color="text.secondary">
                 {state.capLine}
               </Typography>
-              <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-                <Slider
-                  value={form.maxPerDay}
-                  min={MAX_PER_DAY.min}
-                  max={MAX_PER_DAY.max}
-                  step={1}
-                  valueLabelDisplay="auto"
-                  valueLabelFormat={(v) => (v === 0 ? "Không giới hạn" : `${v} bài`)}
-                  aria-label={texts.capTitle}
-                  onChange={(_, v) => typeof v === "number" && act("setMaxPerDay", { value: v })}
-                />
-                <Typography sx={{ fontWeight: 700, width: 32, textAlign: "right" }} data-testid="cap-value">
-                  {state.capValue}
-                </Typography>
-              </Box>
+              <ValueSlider
+                label={texts.capTitle}
+                showLabel={false}
+                value={form.maxPerDay}
+                min={MAX_PER_DAY.min}
+                max={MAX_PER_DAY.max}
+                shown={state.capValue}
+                thumb={state.capText}
+                testId="cap-value"
+                onChange={(value) => act("setMaxPerDay", { value })}
+              />
             </Section>
             <Section>
               <Typography component="h2" sx={{ fontWeight: 700 }}>
@@ -168,12 +172,24 @@ export function LearnConfigScreenView({ state, act }: ScreenViewProps<LearnConfi
               <Typography variant="body2" color="text.secondary">
                 {state.hoursLine}
               </Typography>
-              {hourSlider(texts.from, form.startHour, START_HOUR.min, START_HOUR.max, (value) =>
-                act("setStartHour", { value }),
-              )}
-              {hourSlider(texts.to, form.endHour, END_HOUR.min, END_HOUR.max, (value) =>
-                act("setEndHour", { value }),
-              )}
+              <ValueSlider
+                label={texts.from}
+                showLabel
+                value={form.startHour}
+                min={START_HOUR.min}
+                max={START_HOUR.max}
+                shown={state.startText}
+                onChange={(value) => act("setStartHour", { value })}
+              />
+              <ValueSlider
+                label={texts.to}
+                showLabel
+                value={form.endHour}
+                min={END_HOUR.min}
+                max={END_HOUR.max}
+                shown={state.endText}
+                onChange={(value) => act("setEndHour", { value })}
+              />
             </Section>
             <Section>
               <Typography component="h2" sx={{ fontWeight: 700 }}>
