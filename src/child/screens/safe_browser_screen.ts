@@ -31,6 +31,7 @@ export const SAFE_BROWSER_TEXTS = {
   backLabel: "Trang trước",
   forwardLabel: "Trang sau",
   reloadLabel: "Tải lại",
+  loadingLabel: "Đang tải trang",
   addressLabel: "Địa chỉ trang",
   sitesLabel: "Web được phép",
 } as const;

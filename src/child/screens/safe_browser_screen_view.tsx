@@ -108,7 +108,13 @@ export function SafeBrowserScreenView({ state, act }: ScreenViewProps<SafeBrowse
           </Typography>
         </Toolbar>
         <Box sx={{ height: 2 }}>
-          {state.pageLoading && <LinearProgress sx={{ height: 2 }} data-testid="safe-browser-progress" />}
+          {state.pageLoading && (
+            <LinearProgress
+              sx={{ height: 2 }}
+              aria-label={texts.loadingLabel}
+              data-testid="safe-browser-progress"
+            />
+          )}
         </Box>
       </AppBar>
       {state.loading ? (
