@@ -48,6 +48,8 @@ export const PrefKeys = {
   timeRequest: "veyra_time_request",
   /** Epoch ms of the child's recent requests, for the hourly cap (JSON list). */
   timeRequestAskedAt: "veyra_time_request_asked_at",
+  /** The child's per-app daily limits: package name → minutes (JSON object). */
+  appLimits: "veyra_app_limits",
   /** What a parent must know of the device, newest first (JSON texts). */
   protectionEvents: "veyra_protection_events",
   /** Epoch ms of the child's service's latest watch tick: a long gap at start means it was down. */

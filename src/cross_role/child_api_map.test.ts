@@ -42,6 +42,8 @@ const CALLS: Readonly<Record<string, readonly unknown[]>> = {
   allowAppWhenLocked: ["com.game"],
   disallowAppWhenLocked: ["com.game"],
   requestUninstall: ["com.game"],
+  getAppLimits: [],
+  setAppLimit: ["com.game", 30],
   getPendingApproval: [],
   approveUninstall: [],
   denyUninstall: [],

@@ -1,3 +1,4 @@
+import type { AppLimitsReply, SetAppLimitReply, SetAppLimitRequest } from "./app_limits.js";
 import type { ProtectionEventsReply } from "./protection_event.js";
 import type {
   AnswerTimeRequest,
@@ -162,6 +163,8 @@ export const ChildApi = {
   unblockApp: post<PackageRequest, MessageReply>("/apps/unblock"),
   allowWhenLocked: post<PackageRequest, MessageReply>("/apps/allow-when-locked"),
   disallowWhenLocked: post<PackageRequest, MessageReply>("/apps/disallow-when-locked"),
+  appLimits: get<AppLimitsReply>("/apps/limits"),
+  setAppLimit: post<SetAppLimitRequest, SetAppLimitReply>("/apps/limits/set"),
 
   setPin: post<{ readonly pin: string }, MessageReply>("/security/pin"),
   pinStatus: get<{ readonly hasPin: boolean }>("/security/pin/status"),

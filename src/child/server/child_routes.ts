@@ -11,6 +11,7 @@ import type { ScheduleEnforcer } from "../enforcement/schedule_enforcer.js";
 import type { UsageTracker } from "../enforcement/usage_tracker.js";
 import { registerLanLinkRoutes } from "../link/lan_link_routes.js";
 import type { RuleStore } from "../stores/rule_store.js";
+import { registerAppLimitRoutes } from "./app_limit_routes.js";
 import { registerAppSecurityRoutes } from "./app_security_routes.js";
 import { ChildCommands } from "./child_commands.js";
 import { type ChildServer, type RouteReply, refuse } from "./child_server.js";
@@ -54,6 +55,7 @@ export function registerChildRoutes(server: ChildServer, deps: ChildRouteDeps): 
   registerAppSecurityRoutes(server, deps, commands);
   registerSettingsContentRoutes(server, deps, commands);
   registerRequestAndEventRoutes(server, deps);
+  registerAppLimitRoutes(server, deps);
 }
 
 /** What a LAN route answers when its command cannot run: the service's enforcer is not up. */

@@ -66,6 +66,8 @@ export interface ChildServerEvents {
   homework_cleared: null;
   /** A "more time" request was made or answered. */
   time_request: { readonly id: string; readonly status: string };
+  /** One app's daily limit was set (minutes) or removed (0). */
+  app_limits: { readonly packageName: string; readonly minutes: number };
 }
 
 export type ChildServerEventName = keyof ChildServerEvents;

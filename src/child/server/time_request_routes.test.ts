@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeRelayHttp, testCloudConfig } from "../../cloud/test_support/cloud_fakes.js";
-import { NodeHttpClient } from "../../platform/node/node_http_client.js";
 import { DeviceStatus } from "../../protocol/device_status.js";
-import { ChildRelayExecutor } from "../online/child_relay_executor.js";
+import { pollRelayOnce } from "../test_support/relay_poll.js";
 import { type ServiceKit, startServiceKit } from "../test_support/service_test_kit.js";
 
 let kit: ServiceKit;
@@ -78,30 +76,11 @@ describe("answering a request", () => {
       request: { status: "approved" },
     });
 
-    const http = new FakeRelayHttp(
-      (path) =>
-        path === "/child/poll"
-          ? {
-              status: 200,
-              body: {
-                ok: true,
-                commands: [
-                  { id: "r1", method: "POST", path: "/time-request/answer", body: { id, approve: true } },
-                  { id: "r2", method: "POST", path: "/time-request/answer", body: { id, approve: true } },
-                ],
-              },
-            }
-          : { status: 200, body: { ok: true } },
-      (options) => new NodeHttpClient(options),
-    );
-    const executor = new ChildRelayExecutor({
-      env: kit.env,
-      cloudConfig: testCloudConfig(),
-      httpClients: http.factory,
-      localServerUrl: `http://127.0.0.1:${kit.port}`,
-    });
-    expect(await executor.pollAndExecute(() => {})).toBe(2);
-    expect(http.pathsOf("/child/response").map((r) => r.statusCode)).toEqual([200, 200]);
+    const answers = await pollRelayOnce(kit, [
+      { id: "r1", method: "POST", path: "/time-request/answer", body: { id, approve: true } },
+      { id: "r2", method: "POST", path: "/time-request/answer", body: { id, approve: true } },
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
 
     const status = DeviceStatus.fromJson((await kit.request("GET", "/status")).json());
     expect(status.rewardMinutes).toBe(30);

@@ -5,6 +5,7 @@ import {
   type TimeRequestMessageReply,
 } from "../../protocol/time_request.js";
 import { formatClockTime } from "../../util/local_time.js";
+import { OneAtATime } from "../../util/one_at_a_time.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { logProtectionEvent, ProtectionEventStore } from "../stores/protection_event_store.js";
 import { MAX_TIME_REQUESTS_PER_HOUR, TimeRequestStore } from "../stores/time_request_store.js";
@@ -43,12 +44,8 @@ export function answeredText(request: TimeRequest): string {
  */
 export function registerRequestAndEventRoutes(server: ChildServer, deps: ChildRouteDeps): void {
   const { env, enforcer } = deps;
-  let queue: Promise<unknown> = Promise.resolve();
-  const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => {
-    const next = queue.then(run, run);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const queue = new OneAtATime();
+  const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => queue.run(run);
 
   /** Locked by the budget now, or the budget's lock is at most the warning's lead away. */
   const budgetNearlySpent = async (): Promise<boolean> => {

@@ -12,6 +12,7 @@ import {
   HttpException,
   type HttpResponse,
 } from "../../platform/http_client.js";
+import { type AppLimitsView, readAppLimitsReply } from "../../protocol/app_limits.js";
 import {
   type AnyChildRoute,
   CHILD_SERVER_PORT,
@@ -179,6 +180,29 @@ export class ParentClient {
 
   disallowAppWhenLocked(packageName: string): Promise<ApiResponse<string>> {
     return this.command("Lỗi bỏ app được phép: ", ChildApi.disallowWhenLocked, { packageName }, required);
+  }
+
+  /**
+   * The child's per-app daily limits with today's minutes of each limited app. No data (and
+   * success) from a child too old to have them: its screens then offer no limits.
+   */
+  getAppLimits(): Promise<ApiResponse<AppLimitsView>> {
+    return this.op("Lỗi đọc giới hạn app: ", async () => {
+      try {
+        return readAppLimitsReply(await this.get(ChildApi.appLimits));
+      } catch (error) {
+        if (error instanceof HttpException && error.status === 404) return null;
+        throw error;
+      }
+    });
+  }
+
+  /** Sets one app's minutes per day (1 … 1440), or removes its limit with 0. */
+  setAppLimit(packageName: string, minutes: number): Promise<ApiResponse<AppLimitsView>> {
+    const body: RequestOf<typeof ChildApi.setAppLimit> = { packageName, minutes };
+    return this.op("Lỗi đặt giới hạn app: ", async () =>
+      readAppLimitsReply(await this._post(ChildApi.setAppLimit.path, body)),
+    );
   }
 
   requestUninstall(packageName: string): Promise<ApiResponse<string>> {
