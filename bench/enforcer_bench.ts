@@ -42,6 +42,10 @@ class InstantDevice implements EnforcerController {
   async lockDevice(): Promise<void> {}
   async unlockDevice(): Promise<void> {}
   async showLockWarning(): Promise<void> {}
+  async getUsageReport(): Promise<Record<string, unknown>> {
+    return { hasPermission: true, apps: [] };
+  }
+  async syncBlockList(): Promise<void> {}
 }
 
 /** Twenty windows on different weekdays, none covering the bench's afternoon hours. */

@@ -17,6 +17,8 @@ export interface EdgeInput {
   readonly homeworkDeadlineAt: number | null;
   /** When the budget runs out at the current rate of use, when it is in use. */
   readonly budgetRunsOutAt: number | null;
+  /** When the app in front runs out of its daily minutes (or is warned), or the day rolls over. */
+  readonly appLimitEdgeAt: number | null;
 }
 
 /** The first moment after `nowMs` at which `origin + k × period` falls, for a whole k. */
@@ -71,6 +73,7 @@ export function nextDecisionEdge(input: EdgeInput): number | null {
   const candidates = windowEdges(now, input.rule, input.warningLeadMinutes);
   if (input.overrideUntil !== null) candidates.push(input.overrideUntil);
   if (input.budgetRunsOutAt !== null) candidates.push(input.budgetRunsOutAt);
+  if (input.appLimitEdgeAt !== null) candidates.push(input.appLimitEdgeAt);
   const deadline = input.homeworkDeadlineAt;
   if (deadline !== null) {
     // The whole minutes to the deadline (negative once overdue) step one millisecond past each

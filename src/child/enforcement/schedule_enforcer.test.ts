@@ -73,6 +73,13 @@ class FakeDevice implements EnforcerController {
   async showLockWarning(message: string): Promise<void> {
     this.warnings.push(message);
   }
+  async getUsageReport(): Promise<Record<string, unknown>> {
+    this.calls.push("getUsageReport");
+    return { hasPermission: true, apps: [] };
+  }
+  async syncBlockList(): Promise<void> {
+    this.calls.push("syncBlockList");
+  }
   count(call: string): number {
     return this.calls.filter((c) => c === call).length;
   }

@@ -7,11 +7,14 @@ import type { Preferences } from "../../platform/preferences.js";
 import { PrefKeys } from "../../pref_keys.js";
 import { effectiveLimitMinutes } from "../../protocol/device_status.js";
 import type { PrefsReload } from "../../util/prefs_reload.js";
+import { AppLimitStore } from "../stores/app_limit_store.js";
 import { HomeworkStore } from "../stores/homework_store.js";
 import type { RuleStore } from "../stores/rule_store.js";
 import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
 import { controlErrorText } from "./app_controller.js";
+import { type AppLimitDevice, AppLimitGuard } from "./app_limit_guard.js";
 import { nextDecisionEdge } from "./decision_edges.js";
+import { UsageCountWatch, type UsageCountWatchTimings } from "./usage_count_watch.js";
 import type { UsageTracker } from "./usage_tracker.js";
 
 /** Why the device is locked now. */
@@ -40,6 +43,11 @@ export const USAGE_IDLE_AFTER_MS = 2 * 60_000;
 
 const MS_PER_MINUTE = 60_000;
 const LOG = "ScheduleEnforcer";
+const COUNT_TIMINGS: UsageCountWatchTimings = {
+  tickMs: ENFORCER_TICK_MS,
+  recheckMs: BUDGET_RECHECK_MS,
+  idleAfterMs: USAGE_IDLE_AFTER_MS,
+};
 
 export const MANUAL_LOCK_TEXT = "Phụ huynh khóa máy";
 export const UNLOCKED_TEXT = "Đã mở khóa";
@@ -49,7 +57,7 @@ const HOMEWORK_SUBMITTED_TEXT = "Bài tập về nhà — chờ bố mẹ duyệ
 const HOMEWORK_NO_DEADLINE_TEXT = "Bài tập về nhà — làm xong mới mở";
 
 /** What the enforcer needs of the device control facade (`AppController` provides it). */
-export interface EnforcerController {
+export interface EnforcerController extends AppLimitDevice {
   isMasterDisabled(): Promise<boolean>;
   /** Minutes of use today after the anchor, without the excluded apps; −1 when unknown. */
   getTodayUsageMinutes(exclude: readonly string[], anchorMs: number): Promise<number>;
@@ -114,9 +122,8 @@ export class ScheduleEnforcer {
   private tickTimer: Timer | null = null;
   /** Fires at the next moment the decision can change, so a lock is not left to the next tick. */
   private edgeTimer: Timer | null = null;
-  /** The native count as last seen, since when, and whether it had risen then. */
-  private countSeen: { readonly minutes: number; readonly sinceMs: number; readonly rose: boolean } | null =
-    null;
+  /** The native count, to tell whether the phone is in use and when the budget runs out. */
+  private readonly budgetCount = new UsageCountWatch(COUNT_TIMINGS);
   /** What the last pass learned about the moments its decision can change. */
   private passEdges: { homeworkDeadlineAt: number | null; budgetRunsOutAt: number | null } = {
     homeworkDeadlineAt: null,
@@ -134,6 +141,7 @@ export class ScheduleEnforcer {
    */
   private actionSeq = 0;
   private deviceChanges: Promise<void> = Promise.resolve();
+  private readonly appLimits: AppLimitGuard;
 
   constructor(deps: ScheduleEnforcerDeps) {
     const { env } = deps;
@@ -149,6 +157,30 @@ export class ScheduleEnforcer {
     this.openHomeworkStore = deps.openHomeworkStore ?? (() => HomeworkStore.create(env));
     this.readUsageAnchorMs =
       deps.readUsageAnchorMs ?? (async () => (await UsageAnchorStore.create(env)).anchorMs);
+    this.appLimits = new AppLimitGuard({
+      clock: env.clock,
+      logger: env.logger,
+      device: deps.controller,
+      loadLimits: async () => (await AppLimitStore.create(env)).load(),
+      warningLeadMinutes: LOCK_WARNING_LEAD_MINUTES,
+      timings: COUNT_TIMINGS,
+    });
+  }
+
+  /** The apps out of their daily minutes, as of the last pass. */
+  get appsOutOfMinutes(): ReadonlySet<string> {
+    return this.appLimits.spentApps;
+  }
+
+  /** The device's block list for these blocked apps of a rule: they and the apps out of minutes. */
+  deviceBlockList(ruleBlocked: readonly string[]): string[] {
+    return this.appLimits.blockListFor(ruleBlocked);
+  }
+
+  /** Sends the device's block list again, after another path replaced it with the rule's alone. */
+  async resendBlockList(): Promise<void> {
+    await this._refreshRule();
+    await this.appLimits.resend(this.rule.blockedApps);
   }
 
   get currentReason(): LockReason {
@@ -367,6 +399,7 @@ export class ScheduleEnforcer {
       return;
     }
     await this._refreshRule();
+    await this.appLimits.pass(this.rule.blockedApps, this._currentReason === LockReason.none);
     if (this._currentReason === LockReason.manual) return;
 
     const store = await this.openHomeworkStore();
@@ -396,9 +429,9 @@ export class ScheduleEnforcer {
     // Asked even during an override, like every pass does.
     const used = await this.nativeUsedMinutesToday();
     const overLimit = !override && used >= 0 && used >= limit;
-    this.noteCount(used);
+    this.budgetCount.note(used, this.clock.now());
     if (!override && used >= 0 && !overLimit)
-      this.passEdges.budgetRunsOutAt = this.budgetRunsOutAt(limit - used);
+      this.passEdges.budgetRunsOutAt = this.budgetCount.runsOutAt(limit - used, this.clock.now());
 
     let windowLock = false;
     let text = "";
@@ -528,27 +561,6 @@ export class ScheduleEnforcer {
     await this.evaluate();
   }
 
-  /** Remembers when the native count last changed, to tell whether the phone is in use. */
-  private noteCount(minutes: number): void {
-    const seen = this.countSeen;
-    if (seen !== null && seen.minutes === minutes) return;
-    const rose = seen !== null && minutes > seen.minutes;
-    this.countSeen = { minutes, sinceMs: this.clock.now(), rose };
-  }
-
-  /**
-   * When `left` minutes of budget run out if the phone stays in use as it is now: a minute of
-   * budget per minute from the last step of the count, less a tick for when that step was seen.
-   * Null while the phone is not in use; the regular pass covers that.
-   */
-  private budgetRunsOutAt(left: number): number | null {
-    const seen = this.countSeen;
-    const now = this.clock.now();
-    if (seen === null || !seen.rose || now - seen.sinceMs > USAGE_IDLE_AFTER_MS) return null;
-    const estimate = seen.sinceMs + left * MS_PER_MINUTE - ENFORCER_TICK_MS;
-    return Math.max(estimate, now + BUDGET_RECHECK_MS);
-  }
-
   /** Re-arms the edge timer from the last pass; only while the enforcer runs. */
   private armEdgeTimer(): void {
     this.edgeTimer?.cancel();
@@ -564,6 +576,7 @@ export class ScheduleEnforcer {
         overrideUntil: this.overrideUntil,
         homeworkDeadlineAt: this.passEdges.homeworkDeadlineAt,
         budgetRunsOutAt: this.passEdges.budgetRunsOutAt,
+        appLimitEdgeAt: this.appLimits.nextEdgeAt,
       });
     } catch (error) {
       this.logger.log(LOG, `Lỗi đánh giá: ${controlErrorText(error)}`);

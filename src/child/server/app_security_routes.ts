@@ -62,7 +62,7 @@ export function registerAppSecurityRoutes(
     await ruleStore.reload();
     const rule = ruleStore.loadRule();
     const deviceLocked = enforcer.currentReason !== LockReason.none;
-    await repair("syncBlockList", () => controller.syncBlockList(rule.blockedApps));
+    await repair("syncBlockList", () => controller.syncBlockList(enforcer.deviceBlockList(rule.blockedApps)));
     await repair("lock", async () => {
       if ((await controller.isDeviceLocked()) === deviceLocked) return;
       if (deviceLocked) await controller.lockDevice();
@@ -109,6 +109,8 @@ export function registerAppSecurityRoutes(
     withPackage(async (pkg) => {
       if (!(await controller.unblockApp(pkg))) return refuse(500, UNBLOCK_FAILED_TEXT);
       await ruleStore.removeBlockedApp(pkg);
+      // An app out of its minutes today stays shut until tomorrow or a new limit.
+      if (enforcer.appsOutOfMinutes.has(pkg)) await enforcer.resendBlockList();
       return ok({ message: `Đã bỏ chặn ${pkg}.` });
     }),
   );

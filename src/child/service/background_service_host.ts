@@ -15,7 +15,7 @@ import type { ServiceContextDeps } from "../../platform/service_runner.js";
 import type { UdpSockets } from "../../platform/udp_sockets.js";
 import { PrefKeys } from "../../pref_keys.js";
 import { LanNetwork } from "../../util/lan_network.js";
-import { AppController, controlErrorText } from "../enforcement/app_controller.js";
+import { AppController, controlErrorText, devicePartsOf } from "../enforcement/app_controller.js";
 import { BackgroundRemote } from "../enforcement/background_remote.js";
 import { ScheduleEnforcer } from "../enforcement/schedule_enforcer.js";
 import { UsageTracker } from "../enforcement/usage_tracker.js";
@@ -246,7 +246,8 @@ export class BackgroundServiceHost {
     this.ip = ip;
     this.log(`Server đã khởi động tại ${ip}:${server.port}`);
 
-    this.timers.after(NATIVE_SYNC_DELAY_MS, () => void this.syncNativeState(rule));
+    // The rule as it stands then: a block the parent made meanwhile must not be undone.
+    this.timers.after(NATIVE_SYNC_DELAY_MS, () => void this.syncNativeState());
 
     this.listen("blockApp");
     this.listen("unblockApp");
@@ -328,7 +329,8 @@ export class BackgroundServiceHost {
     const controller = this.controller;
     if (!controller || !rule || this.stopped) return;
     try {
-      await controller.applyRule(rule);
+      const blockedApps = this.enforcer?.deviceBlockList(rule.blockedApps) ?? rule.blockedApps;
+      await controller.applyRule({ ...devicePartsOf(rule), blockedApps });
       const env = this.env;
       await env.prefsReload.maybe(env.prefs);
       const guard = await ChildGuardStore.create(env);
