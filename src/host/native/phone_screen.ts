@@ -24,6 +24,8 @@ export const PHONE_TEXTS = {
   locked: (label: string) => `Máy đang khóa — không mở được «${label}»`,
   redirected: "Mở trình duyệt an toàn thay cho trình duyệt này",
   pinRequired: "Cần mã PIN của phụ huynh để rời Veyra",
+  wrongPin: "Sai mã PIN — thử lại nhé",
+  pinThrottled: (seconds: number) => `Nhập sai nhiều lần — thử lại sau ${seconds} giây`,
   pendingApproval: (label: string) => `Đã gửi yêu cầu gỡ «${label}» — chờ phụ huynh duyệt`,
   refused: (label: string) => `Không gỡ được «${label}»`,
   uninstalled: (label: string) => `Đã gỡ «${label}»`,
@@ -66,6 +68,8 @@ export function phoneView(s: NativeSnapshot): PhoneView {
 export class PhoneScreen {
   private lockText: string | null = null;
   private notice: string | null = null;
+  /** The guard's PIN entry: the app to open once the PIN lets the child out (null: home). */
+  private pinPrompt: { readonly error: string | null; readonly then: string | null } | null = null;
   private busy = false;
   private readonly listeners = new Set<() => void>();
 
@@ -112,6 +116,8 @@ export class PhoneScreen {
       pendingUninstall: s.pendingUninstall ? { label: s.pendingUninstall.label } : null,
       reminder: s.lastReminder?.label ?? (s.lastReminder ? s.lastReminder.which : null),
       exitWindowUntilMs: s.exitWindowUntilMs,
+      pinPrompt:
+        this.pinPrompt === null ? null : { title: PHONE_TEXTS.pinRequired, error: this.pinPrompt.error },
       notice: this.notice,
       panel: {
         permissions: s.permissions,
@@ -134,9 +140,16 @@ export class PhoneScreen {
           return;
         case "home": {
           const outcome = await native.goHome();
-          this.setNotice(outcome === "pin_required" ? PHONE_TEXTS.pinRequired : null);
+          if (outcome === "pin_required") this.askPin(null);
+          this.setNotice(null);
           return;
         }
+        case "enterPin":
+          await this.enterPin(input.pin);
+          return;
+        case "cancelPin":
+          this.closePinPrompt();
+          return;
         case "useApp":
           await this.runAppFor(input.packageName, input.minutes);
           return;
@@ -202,6 +215,40 @@ export class PhoneScreen {
     }
   }
 
+  /** The guard holds: the phone asks for the parent's PIN before the child leaves the app. */
+  private askPin(then: string | null): void {
+    this.pinPrompt = { error: null, then };
+    this.changed();
+  }
+
+  private closePinPrompt(): void {
+    if (this.pinPrompt === null) return;
+    this.pinPrompt = null;
+    this.changed();
+  }
+
+  /** The phone's own PIN check; the PIN itself is neither kept nor logged. */
+  private async enterPin(pin: string): Promise<void> {
+    const prompt = this.pinPrompt;
+    if (prompt === null) return;
+    const { native } = this.deps;
+    const outcome = await native.leaveAppWithPin(pin);
+    if (outcome === "home") {
+      this.pinPrompt = null;
+      this.changed();
+      if (prompt.then !== null)
+        this.setNotice(this.outcomeNotice(await native.openApp(prompt.then), prompt.then));
+      return;
+    }
+    const retryAt = native.snapshot().pinRetryAtMs;
+    const error =
+      outcome === "throttled" && retryAt !== null
+        ? PHONE_TEXTS.pinThrottled(Math.max(1, Math.ceil((retryAt - this.deps.clock.now()) / 1000)))
+        : PHONE_TEXTS.wrongPin;
+    this.pinPrompt = { ...prompt, error };
+    this.changed();
+  }
+
   private async requestUninstall(packageName: string): Promise<void> {
     const { native } = this.deps;
     const label = native.snapshot().apps.find((a) => a.packageName === packageName)?.label ?? packageName;
@@ -223,7 +270,8 @@ export class PhoneScreen {
       case "redirected":
         return PHONE_TEXTS.redirected;
       case "pin_required":
-        return PHONE_TEXTS.pinRequired;
+        this.askPin(packageName);
+        return null;
       default:
         return null;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_PANEL_MINUTES, readPhoneInput } from "./phone_protocol.js";
+import { MAX_PANEL_MINUTES, MAX_PIN_INPUT, readPhoneInput } from "./phone_protocol.js";
 
 describe("readPhoneInput", () => {
   it.each([
@@ -29,6 +29,11 @@ describe("readPhoneInput", () => {
       { type: "openNotification", id: 7 },
       { type: "openNotification", id: 7 },
     ],
+    [
+      { type: "enterPin", pin: "2468" },
+      { type: "enterPin", pin: "2468" },
+    ],
+    [{ type: "cancelPin" }, { type: "cancelPin" }],
   ])("reads %j", (raw, expected) => {
     expect(readPhoneInput(raw)).toEqual(expected);
   });
@@ -49,6 +54,10 @@ describe("readPhoneInput", () => {
     { type: "setPermission", name: "deviceAdmin", granted: "yes" },
     { type: "answerUninstall" },
     { type: "openNotification", id: 1.5 },
+    { type: "enterPin" },
+    { type: "enterPin", pin: "" },
+    { type: "enterPin", pin: 2468 },
+    { type: "enterPin", pin: "1".repeat(MAX_PIN_INPUT + 1) },
   ])("refuses %j", (raw) => {
     expect(readPhoneInput(raw)).toBeNull();
   });

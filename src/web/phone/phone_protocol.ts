@@ -55,10 +55,18 @@ export interface PhoneScreenState {
   readonly reminder: string | null;
   /** The 90-second exit window, while it is open (device time). */
   readonly exitWindowUntilMs: number | null;
+  /** The app guard's PIN entry, while leaving the app waits for the parent's PIN. */
+  readonly pinPrompt: PhonePinPrompt | null;
   /** A short refusal the phone showed last (a blocked app…), until the next tap. */
   readonly notice: string | null;
   /** What the device panel shows and changes. */
   readonly panel: PhonePanelState;
+}
+
+export interface PhonePinPrompt {
+  readonly title: string;
+  /** Why the last PIN did not open the way (wrong, or too many tries); null before the first. */
+  readonly error: string | null;
 }
 
 export interface PhonePanelState {
@@ -89,6 +97,9 @@ export type PhoneInput =
   | { readonly type: "closeReminder" }
   | { readonly type: "openNotification"; readonly id: number }
   | { readonly type: "tapLeaf" }
+  /** The PIN typed into the app guard's prompt; it goes no further than the phone's own check. */
+  | { readonly type: "enterPin"; readonly pin: string }
+  | { readonly type: "cancelPin" }
   | { readonly type: "reboot" };
 
 function field(value: object, key: string): unknown {
@@ -107,6 +118,8 @@ function minutes(value: object, min: number): number | null {
 
 /** Longest package name the phone accepts from a tab. */
 export const MAX_PACKAGE_NAME = 200;
+/** Longest PIN the guard's prompt sends (the phone's own longest PIN). */
+export const MAX_PIN_INPUT = 64;
 
 /** Decodes a phone input a tab sent; anything malformed answers null. */
 export function readPhoneInput(value: unknown): PhoneInput | null {
@@ -117,8 +130,13 @@ export function readPhoneInput(value: unknown): PhoneInput | null {
     case "closeWarning":
     case "closeReminder":
     case "tapLeaf":
+    case "cancelPin":
     case "reboot":
       return { type };
+    case "enterPin": {
+      const pin = field(value, "pin");
+      return typeof pin === "string" && pin.length > 0 && pin.length <= MAX_PIN_INPUT ? { type, pin } : null;
+    }
     case "openApp":
     case "requestUninstall": {
       const p = packageName(value);

@@ -3,11 +3,17 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, type ReactNode, useState } from "react";
 import { useDeviceTime } from "../phone_frame.js";
 import { AppSymbol } from "./app_symbols.js";
-import type { PhoneAppIcon, PhoneInput, PhoneScreenState } from "./phone_protocol.js";
+import {
+  MAX_PIN_INPUT,
+  type PhoneAppIcon,
+  type PhoneInput,
+  type PhoneScreenState,
+} from "./phone_protocol.js";
 
 /** The phone's own texts on its screens. */
 const TEXTS = {
@@ -28,6 +34,8 @@ const TEXTS = {
   close: "Đóng",
   exitWindow: (seconds: number) => `Được rời Veyra trong ${seconds} giây nữa`,
   pendingUninstall: (label: string) => `Đang chờ phụ huynh duyệt gỡ «${label}»`,
+  pinLabel: "Mã PIN của phụ huynh",
+  leave: "Rời Veyra",
 } as const;
 
 type SendPhone = (input: PhoneInput) => void;
@@ -242,18 +250,8 @@ function LockScreen({ phone, nowMs, send }: PhoneViewProps) {
   );
 }
 
-/** A system dialog of the phone, drawn over everything else on its screen. */
-function SystemDialog({
-  testId,
-  title,
-  body,
-  actions,
-}: {
-  readonly testId: string;
-  readonly title: string;
-  readonly body: string;
-  readonly actions: readonly { readonly label: string; readonly onClick: () => void }[];
-}) {
+/** The dimmed screen behind a system dialog of the phone. */
+function DialogBackdrop({ children }: { readonly children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -267,6 +265,25 @@ function SystemDialog({
         p: 3,
       }}
     >
+      {children}
+    </Box>
+  );
+}
+
+/** A system dialog of the phone, drawn over everything else on its screen. */
+function SystemDialog({
+  testId,
+  title,
+  body,
+  actions,
+}: {
+  readonly testId: string;
+  readonly title: string;
+  readonly body: string;
+  readonly actions: readonly { readonly label: string; readonly onClick: () => void }[];
+}) {
+  return (
+    <DialogBackdrop>
       <Paper
         role="alertdialog"
         aria-modal="true"
@@ -286,7 +303,66 @@ function SystemDialog({
           ))}
         </Box>
       </Paper>
-    </Box>
+    </DialogBackdrop>
+  );
+}
+
+/**
+ * The app guard's prompt: the parent types the PIN on the phone to let the child leave the app.
+ * The typed PIN stays in this field until it is sent to the phone's own check.
+ */
+function PinDialog({
+  prompt,
+  send,
+}: {
+  readonly prompt: NonNullable<PhoneScreenState["pinPrompt"]>;
+  readonly send: SendPhone;
+}) {
+  const [pin, setPin] = useState("");
+  const submit = () => {
+    if (pin.length === 0) return;
+    send({ type: "enterPin", pin });
+    setPin("");
+  };
+  return (
+    <DialogBackdrop>
+      <Paper
+        component="form"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={prompt.title}
+        data-testid="phone-pin-dialog"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+        sx={{ p: 2.5, borderRadius: 4, width: "100%", maxWidth: 340 }}
+      >
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1.5 }}>
+          {prompt.title}
+        </Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          type="password"
+          label={TEXTS.pinLabel}
+          value={pin}
+          onChange={(e) => setPin(e.target.value.slice(0, MAX_PIN_INPUT))}
+          error={prompt.error !== null}
+          helperText={prompt.error ?? " "}
+          slotProps={{
+            htmlInput: { inputMode: "numeric", autoComplete: "off", "data-testid": "phone-pin-field" },
+            formHelperText: { role: prompt.error === null ? undefined : "alert" },
+          }}
+        />
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
+          <Button onClick={() => send({ type: "cancelPin" })}>{TEXTS.cancel}</Button>
+          <Button type="submit" variant="contained" disabled={pin.length === 0}>
+            {TEXTS.leave}
+          </Button>
+        </Box>
+      </Paper>
+    </DialogBackdrop>
   );
 }
 
@@ -400,6 +476,7 @@ export function PhoneScreens({ phone, nowMs, send }: PhoneViewProps) {
             </Box>
           </Paper>
         )}
+        {phone.pinPrompt !== null && <PinDialog prompt={phone.pinPrompt} send={send} />}
         {dialog !== null && (
           <SystemDialog
             testId="phone-uninstall-dialog"
