@@ -63,6 +63,10 @@ export interface CloudServiceOptions {
   readonly onlineWindowMs?: number;
   readonly presenceWriteIntervalMs?: number;
   readonly answerPollIntervalMs?: number;
+  /** The longest a child's poll is held open (default 25 s). */
+  readonly pollHoldMaxMs?: number;
+  /** How often held polls re-read the store besides the change feed's prompts. */
+  readonly heldPollRereadMs?: number;
   readonly pairingLimits?: PairingLimits;
   /** How often the count of wrong pairing codes is logged (default: hourly). */
   readonly guessReportIntervalMs?: number;
@@ -84,6 +88,8 @@ export interface CloudService {
   readonly port: number;
   /** Parent requests waiting for a child's answer right now. */
   readonly waitingRequests: () => number;
+  /** Child polls held open here right now. */
+  readonly heldPolls: () => number;
   close(): Promise<void>;
 }
 
@@ -211,6 +217,8 @@ async function startOn(
     ...(options.answerPollIntervalMs === undefined
       ? {}
       : { answerPollIntervalMs: options.answerPollIntervalMs }),
+    ...(options.pollHoldMaxMs === undefined ? {} : { pollHoldMaxMs: options.pollHoldMaxMs }),
+    ...(options.heldPollRereadMs === undefined ? {} : { heldPollRereadMs: options.heldPollRereadMs }),
   };
   const relay = new RelayRoutes({ store: storage, box, limiter, logger, now }, relayOptions);
   const content = new ContentRoutes(
@@ -353,12 +361,14 @@ async function startOn(
     relayBaseUrl: `${boundOrigin}/relay`,
     port,
     waitingRequests: () => relay.waiter.size,
+    heldPolls: () => relay.heldPolls.size,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(purgeTimer);
       clearInterval(guessReportTimer);
       relay.waiter.close();
+      relay.heldPolls.close();
       relay.leases.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -123,6 +123,23 @@ describe("two instances on PostgreSQL", () => {
   });
 });
 
+describe("a child's poll held on one instance", () => {
+  it("is answered with a command queued on the other, woken by the change feed alone", async () => {
+    const { a, b } = await twoInstances("PostgreSQL", { ...NOTIFY_ONLY, heldPollRereadMs: 60_000 });
+    const { child, parent } = await linked(a.relay, b.relay);
+    const held = child.poll({ holdSeconds: 25 });
+    for (let i = 0; i < 500 && b.service.heldPolls() === 0; i++) await sleep(5);
+    expect(b.service.heldPolls()).toBe(1);
+    const pending = relayCall(a.relay, parent, "POST", "/lock");
+    const reply = await held;
+    expect(reply.json.held).toBe(true);
+    const [command] = commandsOf(reply);
+    expect(command?.path).toBe("/lock");
+    await child.respond(command?.id, 200, { message: "Đã khóa thiết bị." });
+    expect((await pending).json).toEqual({ message: "Đã khóa thiết bị." });
+  });
+});
+
 describe("the sealing key", () => {
   it("refuses an instance whose key file differs from the one the database was written with", async () => {
     const { database } = await twoInstances("PostgreSQL");

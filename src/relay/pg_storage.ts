@@ -46,6 +46,17 @@ export interface PgStorageOptions {
   readonly poolSize?: number;
 }
 
+/**
+ * The command `alias` is handed out only while the instance that waits for its answer still
+ * holds its advisory lock (`lockClass` is the parameter carrying `LOCK_CLASS.instance`): nobody
+ * else would pass the answer on.
+ */
+function ownerAlive(alias: string, lockClass: string): string {
+  return `(${alias}.owner_key IS NULL OR EXISTS (
+                 SELECT 1 FROM pg_locks l WHERE l.locktype = 'advisory' AND l.granted
+                   AND l.classid = ${lockClass}::oid AND l.objid = ${alias}.owner_key::oid AND l.objsubid = 2))`;
+}
+
 function uniqueViolation(error: unknown): string | undefined {
   if (error instanceof pg.DatabaseError && error.code === UNIQUE_VIOLATION) return error.constraint ?? "";
   return undefined;
@@ -314,9 +325,7 @@ export class PgStorage implements CloudStorage {
          WHERE status = 'queued' AND seq IN (
            SELECT c.seq FROM commands c
              WHERE c.child_id = $1 AND c.status = 'queued' AND c.deadline > $2
-               AND (c.owner_key IS NULL OR EXISTS (
-                 SELECT 1 FROM pg_locks l WHERE l.locktype = 'advisory' AND l.granted
-                   AND l.classid = $4::oid AND l.objid = c.owner_key::oid AND l.objsubid = 2))
+               AND ${ownerAlive("c", "$4")}
              ORDER BY c.seq LIMIT $3 FOR UPDATE SKIP LOCKED)
          RETURNING seq, id, method, path, body_sealed`,
       [childId, openUntil, limit, LOCK_CLASS.instance],
@@ -364,6 +373,19 @@ export class PgStorage implements CloudStorage {
       [childId, now],
     );
     return row?.n ?? 0;
+  }
+
+  async childrenWithClaimableCommands(childIds: readonly string[], openUntil: number): Promise<string[]> {
+    if (childIds.length === 0) return [];
+    // The claim's own test, owner included: a command nobody could be handed must not wake a poll
+    // that would then find nothing and wait for it again at once.
+    const rows = await this.rows<{ child_id: string }>(
+      `SELECT DISTINCT c.child_id FROM commands c
+         WHERE c.child_id = ANY($1::text[]) AND c.status = 'queued' AND c.deadline > $2
+           AND ${ownerAlive("c", "$3")}`,
+      [childIds, openUntil, LOCK_CLASS.instance],
+    );
+    return rows.map((r) => r.child_id);
   }
 
   async purgeCommands(before: number): Promise<number> {

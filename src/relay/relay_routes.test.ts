@@ -454,6 +454,94 @@ describe("relay round trip", () => {
   });
 });
 
+/** Bounded wait until the service holds `n` child polls. */
+async function untilHeld(service: CloudService, n = 1): Promise<void> {
+  for (let i = 0; i < 500 && service.heldPolls() < n; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(service.heldPolls()).toBe(n);
+}
+
+describe("held polls", () => {
+  it("holds a poll that asks for it until a command is queued, and hands that command over", async () => {
+    const { relay, service } = await start(undefined, { relayWaitMs: 10_000 });
+    const { child, parent } = await linkedPair(relay);
+    const held = child.poll({ holdSeconds: 25 });
+    await untilHeld(service);
+    // The PIN set while the poll is held travels in the reply that ends the hold.
+    await relay.post("/parent/set-pin", { ...parent, childId: "child_a", pin: "2468" });
+    const pending = relay.post("/parent/relay", {
+      ...parent,
+      childId: "child_a",
+      method: "POST",
+      path: "/lock",
+    });
+    const reply = await held;
+    expect(reply.json).toMatchObject({ ok: true, held: true, parentLinked: true, pin: "2468" });
+    const [command] = reply.json.commands as { id: string; path: string }[];
+    expect(command?.path).toBe("/lock");
+    await child.respond(command?.id, 200, { message: "Đã khóa thiết bị." });
+    expect((await pending).json).toEqual({ message: "Đã khóa thiết bị." });
+    expect(service.heldPolls()).toBe(0);
+  });
+
+  it("ends an empty hold at the relay's limit; a poll without the field is answered at once as before", async () => {
+    const { relay, service } = await start(undefined, { pollHoldMaxMs: 150 });
+    const { child, parent } = await linkedPair(relay);
+    expect((await child.poll({ holdSeconds: 25 })).json).toEqual({
+      ok: true,
+      pairingCode: "123456",
+      parentLinked: true,
+      commands: [],
+      held: true,
+    });
+    for (const over of [{}, { holdSeconds: 0 }, { holdSeconds: -5 }]) {
+      expect((await child.poll(over)).json).toEqual({
+        ok: true,
+        pairingCode: "123456",
+        parentLinked: true,
+        commands: [],
+      });
+    }
+    expect((await child.poll({ holdSeconds: "25" })).status).toBe(400);
+    // A command already queued is handed over without holding.
+    const pending = relay.post("/parent/relay", {
+      ...parent,
+      childId: "child_a",
+      method: "GET",
+      path: "/ping",
+    });
+    for (let i = 0; i < 100 && service.waitingRequests() === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    const reply = await child.poll({ holdSeconds: 25 });
+    expect(reply.json.commands).toMatchObject([{ path: "/ping" }]);
+    const [command] = reply.json.commands as { id: string }[];
+    await child.respond(command?.id, 200, { status: "online" });
+    expect((await pending).status).toBe(200);
+  });
+
+  it("claims nothing for a held poll whose child went away; the next poll gets the command", async () => {
+    const { relay, service } = await start(undefined, { relayWaitMs: 10_000 });
+    const { child, parent } = await linkedPair(relay);
+    const abort = new AbortController();
+    const gone = relay
+      .post("/child/poll", { ...child.creds, holdSeconds: 25 }, abort.signal)
+      .catch(() => "aborted");
+    await untilHeld(service);
+    abort.abort();
+    expect(await gone).toBe("aborted");
+    for (let i = 0; i < 100 && service.heldPolls() > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const pending = relay.post("/parent/relay", {
+      ...parent,
+      childId: "child_a",
+      method: "GET",
+      path: "/status",
+    });
+    const [command] = await pollUntilCommands(() => child.poll());
+    expect(command).toMatchObject({ path: "/status" });
+    await child.respond(command?.id, 200, { childName: "An" });
+    expect((await pending).json).toEqual({ childName: "An" });
+  });
+});
+
 describe("parent PIN", () => {
   it("reaches the child in its polls and is stored and logged only sealed", async () => {
     const { relay, logger, dataDir } = await start();

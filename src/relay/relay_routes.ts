@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { ONLINE_WINDOW_MS, PRESENCE_WRITE_INTERVAL_MS, seenRecently } from "../cloud/presence.js";
+import { POLL_HELD_FIELD, POLL_HOLD_FIELD, POLL_HOLD_MAX_MS } from "../cloud/relay_poll.js";
 import type { Logger } from "../platform/logger.js";
 import { ChangeWaiter } from "./change_waiter.js";
 import { ChildPresence } from "./child_presence.js";
@@ -11,6 +12,7 @@ import {
   optionalBoolean,
   optionalObject,
   optionalString,
+  requestFields,
   requiredIdText,
   requiredInteger,
   requiredString,
@@ -25,7 +27,7 @@ import {
 } from "./pairing_limiter.js";
 import { ok, type Route, type RouteReply, type RouteRequest } from "./routes.js";
 import { credentialHash, credentialMatches, randomToken, type SecretBox } from "./secret_box.js";
-import type { ChildContact, ChildRecord, CommandAnswer, RelayStorage } from "./storage.js";
+import type { ChildContact, ChildRecord, CommandAnswer, DeliveredCommand, RelayStorage } from "./storage.js";
 
 /** How long "/parent/relay" waits for the child's answer (the parent's client allows 15 s). */
 export const RELAY_WAIT_MS = 14_000;
@@ -93,6 +95,10 @@ export interface RelayOptions {
   /** A child's contact times are written to the store at most this often. */
   readonly presenceWriteIntervalMs?: number;
   readonly answerPollIntervalMs?: number;
+  /** The longest a child's poll is held open, whatever it asks for. */
+  readonly pollHoldMaxMs?: number;
+  /** How often held polls re-read the store besides the change feed's prompts. */
+  readonly heldPollRereadMs?: number;
 }
 
 export interface RelayDeps {
@@ -152,6 +158,9 @@ function errorTextOf(body: JsonObject, statusCode: number): string {
 /** The relay: children register and poll, parents link and send commands through it. */
 export class RelayRoutes {
   readonly waiter: ChangeWaiter<CommandAnswer>;
+  /** Held child polls, by child id, woken when a command for that child may be claimed. */
+  readonly heldPolls: ChangeWaiter<true>;
+  private readonly pollHoldMaxMs: number;
   readonly leases: CommandLeases;
   private readonly relayWaitMs: number;
   private wrongGuesses = 0;
@@ -164,6 +173,7 @@ export class RelayRoutes {
     options: RelayOptions = {},
   ) {
     this.relayWaitMs = options.relayWaitMs ?? RELAY_WAIT_MS;
+    this.pollHoldMaxMs = options.pollHoldMaxMs ?? POLL_HOLD_MAX_MS;
     this.onlineWindowMs = options.onlineWindowMs ?? ONLINE_WINDOW_MS;
     this.presence = new ChildPresence(options.presenceWriteIntervalMs ?? PRESENCE_WRITE_INTERVAL_MS);
     this.leases = new CommandLeases(deps.store, deps.now);
@@ -175,6 +185,19 @@ export class RelayRoutes {
       readAnswers,
       { now: deps.now },
       options.answerPollIntervalMs,
+    );
+    const readClaimable = async (childIds: readonly string[]) =>
+      new Map(
+        (await deps.store.childrenWithClaimableCommands(childIds, deps.now() + DELIVERY_MARGIN_MS)).map(
+          (id): [string, true] => [id, true],
+        ),
+      );
+    this.heldPolls = new ChangeWaiter<true>(
+      "command",
+      deps.store.changes,
+      readClaimable,
+      { now: deps.now },
+      options.heldPollRereadMs,
     );
   }
 
@@ -195,7 +218,7 @@ export class RelayRoutes {
     });
     return [
       post("/child/register", (r) => this.childRegister(r)),
-      post("/child/poll", (r) => this.childPoll(r)),
+      waiting("/child/poll", (r) => this.childPoll(r)),
       post("/child/response", (r) => this.childResponse(r), CHILD_RESPONSE_BODY_LIMIT),
       post("/parent/register", (r) => this.parentRegister(r)),
       post("/parent/check-pairing", (r) => this.checkPairing(r)),
@@ -241,17 +264,21 @@ export class RelayRoutes {
   }
 
   private async childPoll(request: RouteRequest): Promise<RouteReply> {
-    const { child, parentLinked } = await this.identifyChild(
-      readChildIdentity(request.body),
-      true,
-      request.remoteAddress,
-    );
-    const { store, box, now } = this.deps;
-    const claimed = await store.claimQueuedCommands(
-      child.deviceId,
-      now() + DELIVERY_MARGIN_MS,
-      MAX_COMMANDS_PER_POLL,
-    );
+    const holdMs = this.holdOf(request.body);
+    const contact = await this.identifyChild(readChildIdentity(request.body), true, request.remoteAddress);
+    const { box } = this.deps;
+    const childId = contact.child.deviceId;
+    let claimed = await this.claim(childId);
+    let { child, parentLinked } = contact;
+    if (holdMs > 0 && claimed.length === 0) {
+      claimed = await this.holdUntilCommands(childId, holdMs, request.signal);
+      // A parent may have linked or set a PIN meanwhile: the reply tells the state as it is now.
+      const fresh = await this.deps.store.getChildContact(childId);
+      if (fresh !== undefined) {
+        parentLinked = fresh.parentLinked;
+        child = { ...child, pinSealed: fresh.child.pinSealed };
+      }
+    }
     const commands: JsonObject[] = [];
     for (const command of claimed) {
       const entry: JsonObject = { id: command.id, method: command.method, path: command.path };
@@ -264,14 +291,46 @@ export class RelayRoutes {
       parentLinked,
       commands,
     };
+    if (holdMs > 0) reply[POLL_HELD_FIELD] = true;
     if (child.pinSealed !== null) {
       try {
         reply.pin = box.open(child.pinSealed);
       } catch {
-        this.deps.logger.log(LOG, `Không giải mã được PIN của máy trẻ ${child.deviceId}`);
+        this.deps.logger.log(LOG, `Không giải mã được PIN của máy trẻ ${childId}`);
       }
     }
     return ok(reply);
+  }
+
+  /** How long the child lets its poll be held (0: answer at once), within this relay's limit. */
+  private holdOf(body: JsonObject): number {
+    const seconds = requestFields.truncated(body, POLL_HOLD_FIELD);
+    if (seconds === null || seconds <= 0) return 0;
+    return Math.min(seconds * 1000, this.pollHoldMaxMs);
+  }
+
+  private claim(childId: string): Promise<DeliveredCommand[]> {
+    const { store, now } = this.deps;
+    return store.claimQueuedCommands(childId, now() + DELIVERY_MARGIN_MS, MAX_COMMANDS_PER_POLL);
+  }
+
+  /**
+   * Keeps a poll open until a command for the child can be claimed, the hold runs out, the child
+   * goes away or the service closes; nothing is claimed for a child that already left. Another poll
+   * of the same child may claim the command first: this one then waits on.
+   */
+  private async holdUntilCommands(
+    childId: string,
+    holdMs: number,
+    signal: AbortSignal,
+  ): Promise<DeliveredCommand[]> {
+    const deadline = this.deps.now() + holdMs;
+    for (;;) {
+      const woken = await this.heldPolls.wait(childId, deadline, signal);
+      if (woken === undefined || signal.aborted) return [];
+      const claimed = await this.claim(childId);
+      if (claimed.length > 0) return claimed;
+    }
   }
 
   private async childResponse(request: RouteRequest): Promise<RouteReply> {
@@ -591,6 +650,9 @@ export class RelayRoutes {
       deadline: this.leases.firstDeadline(createdAt, deadline),
     });
     const release = this.leases.hold(id, deadline);
+    // A poll of this child held here takes the command at once; held elsewhere, the store's
+    // change feed wakes it.
+    this.heldPolls.deliver(child.deviceId, true);
     let answer: CommandAnswer | undefined;
     try {
       answer = await this.waiter.wait(id, deadline, signal);

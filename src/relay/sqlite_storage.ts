@@ -449,6 +449,15 @@ export class SqliteStorage implements CloudStorage {
     return row.n;
   }
 
+  async childrenWithClaimableCommands(childIds: readonly string[], openUntil: number): Promise<string[]> {
+    if (childIds.length === 0) return [];
+    const rows = this.sql(
+      `SELECT DISTINCT child_id FROM commands
+         WHERE child_id IN (SELECT value FROM json_each(?)) AND status = 'queued' AND deadline > ?`,
+    ).all(JSON.stringify(childIds), openUntil) as { child_id: string }[];
+    return rows.map((r) => r.child_id);
+  }
+
   async purgeCommands(before: number): Promise<number> {
     return this.sql("DELETE FROM commands WHERE deadline < ?").run(before).changes;
   }

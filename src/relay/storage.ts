@@ -127,6 +127,11 @@ export interface RelayStorage {
   expireCommand(id: string): Promise<boolean>;
   /** Commands queued for the child, not yet handed out and still awaited at `now`. */
   queueDepth(childId: string, now: number): Promise<number>;
+  /**
+   * Which of these children have a command that `claimQueuedCommands` with the same `openUntil`
+   * would hand out now: what a held poll waits for.
+   */
+  childrenWithClaimableCommands(childIds: readonly string[], openUntil: number): Promise<string[]>;
   /** Deletes commands whose deadline lies before `before`; returns how many. */
   purgeCommands(before: number): Promise<number>;
   /**

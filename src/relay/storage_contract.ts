@@ -130,6 +130,22 @@ export function describeStorageContract(name: string, factory: StorageFactory): 
       await store.close();
     });
 
+    it("tells which children have a command a poll would be handed now", async () => {
+      const { store } = await factory.open();
+      await store.enqueueCommand(command("c1", "a", 10_000));
+      await store.enqueueCommand(command("c2", "a", 10_000));
+      await store.enqueueCommand(command("c3", "b", 2_000));
+      await store.enqueueCommand(command("c4", "c", 10_000));
+      await store.claimQueuedCommands("c", 1_000, 10);
+      // b's only command closes before 3 000; c's was handed out already; d has none.
+      expect((await store.childrenWithClaimableCommands(["a", "b", "c", "d"], 3_000)).sort()).toEqual(["a"]);
+      expect((await store.childrenWithClaimableCommands(["a", "b"], 1_500)).sort()).toEqual(["a", "b"]);
+      expect(await store.childrenWithClaimableCommands([], 1_500)).toEqual([]);
+      await store.claimQueuedCommands("a", 3_000, 10);
+      expect(await store.childrenWithClaimableCommands(["a"], 3_000)).toEqual([]);
+      await store.close();
+    });
+
     it("accepts one answer per delivered command of its own child", async () => {
       const { store } = await factory.open();
       await store.enqueueCommand(command("c1", "a", 10_000));
