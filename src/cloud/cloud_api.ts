@@ -17,6 +17,19 @@ export const CLOUD_CONTENT_TIMEOUT_MS = 12_000;
 
 export type JsonMap = JsonObject;
 
+/** The limits of one client's POST and GET calls. */
+export interface CloudApiTimeouts {
+  /** A connection without traffic for this long is closed, also while a call waits on it. */
+  readonly idleTimeoutMs: number;
+  /** From sending until the reply's head arrives. */
+  readonly requestTimeoutMs: number;
+}
+
+export const CLOUD_API_TIMEOUTS: CloudApiTimeouts = {
+  idleTimeoutMs: CLOUD_IDLE_TIMEOUT_MS,
+  requestTimeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
+};
+
 /**
  * The JSON-over-HTTP client through which every call to the cloud service goes. Credentials
  * travel inside bodies and queries, never in headers. One HTTP client per object; `dispose`
@@ -25,13 +38,15 @@ export type JsonMap = JsonObject;
 export class CloudApi {
   private readonly http: HttpClient;
 
+  /** `timeouts` longer than the usual ones only for a call the service may hold open (a held poll). */
   constructor(
     private readonly config: CloudConfig,
     makeClient: HttpClientFactory,
+    private readonly timeouts: CloudApiTimeouts = CLOUD_API_TIMEOUTS,
   ) {
     this.http = makeClient({
       connectTimeoutMs: CLOUD_CONNECT_TIMEOUT_MS,
-      idleTimeoutMs: CLOUD_IDLE_TIMEOUT_MS,
+      idleTimeoutMs: timeouts.idleTimeoutMs,
     });
   }
 
@@ -42,7 +57,11 @@ export class CloudApi {
   async get(path: string, query: Readonly<Record<string, string>> = {}): Promise<JsonMap> {
     const params = new URLSearchParams(query).toString();
     const url = `${this.config.apiBase}${path}${params === "" ? "" : `?${params}`}`;
-    const response = await this.http.request({ method: "GET", url, timeoutMs: CLOUD_REQUEST_TIMEOUT_MS });
+    const response = await this.http.request({
+      method: "GET",
+      url,
+      timeoutMs: this.timeouts.requestTimeoutMs,
+    });
     return readApiReply(response, url);
   }
 
@@ -52,7 +71,7 @@ export class CloudApi {
       url,
       headers: { "content-type": "application/json; charset=utf-8" },
       body: JSON.stringify(body),
-      timeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
+      timeoutMs: this.timeouts.requestTimeoutMs,
     });
     return readApiReply(response, url);
   }

@@ -30,6 +30,8 @@ export interface ToServiceMessages {
   setAppGuard: { readonly active: boolean };
   flushUsage: EmptyPayload;
   cloudPollNow: EmptyPayload;
+  /** Asks whether the relay holds the service tunnel's polls; answered by "cloudTunnelState". */
+  queryCloudTunnel: EmptyPayload;
   stopService: EmptyPayload;
 }
 
@@ -46,6 +48,8 @@ export interface ToUiMessages {
   lanPendingList: { readonly pending: readonly JsonObject[] };
   lanPendingUpdated: EmptyPayload;
   enterHiddenMode: EmptyPayload;
+  /** True while the relay holds the service tunnel's polls, so the UI need not poll as well. */
+  cloudTunnelState: { readonly holding: boolean };
 }
 
 /** The payload argument: optional for messages without fields. */
@@ -109,6 +113,7 @@ export const TO_SERVICE_DECODERS: Decoders<ToServiceMessages> = {
   setAppGuard: (r) => ({ active: flag(r, "active", false) }),
   flushUsage: empty,
   cloudPollNow: empty,
+  queryCloudTunnel: empty,
   stopService: empty,
 };
 
@@ -127,6 +132,7 @@ export const TO_UI_DECODERS: Decoders<ToUiMessages> = {
   },
   lanPendingUpdated: empty,
   enterHiddenMode: empty,
+  cloudTunnelState: (r) => ({ holding: flag(r, "holding", false) }),
 };
 
 /**

@@ -16,11 +16,18 @@ import {
   REGISTER_INTERVAL_MS,
   type RelayPoller,
 } from "./child_cloud_tunnel.js";
+import type { PollOutcome } from "./child_relay_executor.js";
 import { CloudSyncStore } from "./cloud_sync_store.js";
 
-/** A poller whose every poll is recorded and answered by the test, at the moment the test chooses. */
+/**
+ * A poller whose every poll is recorded and answered by the test, at the moment the test chooses.
+ * Its relay holds polls only when `holds` is set; otherwise it answers like an older relay.
+ */
 class ScriptedPoller implements RelayPoller {
   readonly startedAt: number[] = [];
+  /** Which polls asked to be held, in order. */
+  readonly askedHold: boolean[] = [];
+  holds = false;
   private pending: Array<(n: number | Error) => void> = [];
   inFlight = 0;
   maxInFlight = 0;
@@ -29,8 +36,18 @@ class ScriptedPoller implements RelayPoller {
 
   constructor(private readonly clock: FakeClock) {}
 
+  async pollHeld(): Promise<PollOutcome> {
+    const commands = await this.poll(true);
+    return { commands, held: this.holds };
+  }
+
   pollAndExecute(): Promise<number> {
+    return this.poll(false);
+  }
+
+  private poll(hold: boolean): Promise<number> {
     this.startedAt.push(this.clock.now());
+    this.askedHold.push(hold);
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     return new Promise<number>((resolve, reject) => {
@@ -95,6 +112,45 @@ describe("ChildCloudTunnel", () => {
     await t.clock.advance(2_000);
     expect(t.poller.startedAt.length).toBe(before + 1);
     t.tunnel.stop();
+  });
+
+  it("re-polls at once while the relay holds, and falls back to 2–12 s when it stops or a poll fails", async () => {
+    const t = await setup();
+    t.poller.auto = null;
+    t.poller.holds = true;
+    t.tunnel.start();
+    await t.clock.advance(0);
+    const t0 = t.clock.now();
+    t.poller.release(0); // an empty hold ran out
+    await t.clock.advance(0);
+    t.poller.release(2); // a hold answered by commands
+    await t.clock.advance(0);
+    expect(t.poller.startedAt).toEqual([t0, t0, t0]);
+    expect(t.poller.askedHold).toEqual([true, true, true]);
+    expect(t.tunnel.holdsPolls).toBe(true);
+    expect(t.env.logger.has("[ChildCloudTunnel] VPS giữ poll")).toBe(true);
+
+    t.poller.holds = false; // the relay answered at once: the schedule takes over again
+    t.poller.release(0);
+    await t.clock.advance(0);
+    expect(t.tunnel.holdsPolls).toBe(false);
+    expect(t.poller.startedAt).toHaveLength(3);
+    await t.clock.advance(4_000);
+    expect(t.poller.startedAt).toEqual([t0, t0, t0, t0 + 4_000]);
+    expect(t.poller.askedHold.at(-1)).toBe(true);
+
+    t.poller.holds = true;
+    t.poller.release(0);
+    await t.clock.advance(0);
+    expect(t.tunnel.holdsPolls).toBe(true);
+    t.poller.release(new Error("mất mạng")); // a failed poll holds nothing either
+    await t.clock.advance(0);
+    expect(t.tunnel.holdsPolls).toBe(false);
+    expect(t.poller.startedAt).toHaveLength(5);
+    await t.clock.advance(2_000);
+    expect(t.poller.startedAt).toHaveLength(6);
+    t.tunnel.stop();
+    expect(t.tunnel.holdsPolls).toBe(false);
   });
 
   it("never starts a poll of its chain while the previous one is still running", async () => {

@@ -5,6 +5,7 @@ import type { Timer } from "../../platform/clock.js";
 import { failureText, HttpException } from "../../platform/http_client.js";
 import type { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import type { RuleStore } from "../stores/rule_store.js";
+import type { PollOutcome } from "./child_relay_executor.js";
 import { CloudSyncStore } from "./cloud_sync_store.js";
 
 const COMPONENT = "ChildCloudTunnel";
@@ -26,6 +27,8 @@ export const REFUSALS_BEFORE_FRESH_ID = 3;
 /** The one poll of the relay that the tunnel hands each turn to (`ChildRelayExecutor`). */
 export interface RelayPoller {
   pollAndExecute(onChanged: () => void): Promise<number>;
+  /** A poll the relay may hold open until a command comes; the outcome says whether it did. */
+  pollHeld(onChanged: () => void): Promise<PollOutcome>;
 }
 
 export interface ChildCloudTunnelDeps {
@@ -39,7 +42,9 @@ export interface ChildCloudTunnelDeps {
 /**
  * Keeps an online child device known to the cloud relay and fetches the parent's queued
  * commands: registers at start (retrying every 3 s until it succeeds), re-registers every 20 s,
- * and polls on a chain whose interval adapts between 2 and 12 s. The chain never overlaps itself;
+ * and polls on a chain. Each poll of the chain asks the relay to hold it until a command comes:
+ * while the relay does, the next poll follows at once; after a failure, or from a relay that
+ * answers at once, the interval adapts between 2 and 12 s. The chain never overlaps itself;
  * `stop` leaves nothing that could register or poll again.
  */
 export class ChildCloudTunnel {
@@ -57,6 +62,8 @@ export class ChildCloudTunnel {
   private generation = 0;
   private disposed = false;
   private refusals = 0;
+  /** The chain's last poll was held by the relay. */
+  private holding = false;
 
   constructor(
     readonly identityStore: DeviceIdentityStore,
@@ -75,6 +82,11 @@ export class ChildCloudTunnel {
     return this._pollInterval;
   }
 
+  /** True while the relay holds this tunnel's polls: commands reach the device as they are queued. */
+  get holdsPolls(): boolean {
+    return this._running && this.holding;
+  }
+
   start(): void {
     if (this._running || this.disposed || !this.deps.cloudConfig.isConfigured) return;
     this._running = true;
@@ -85,12 +97,14 @@ export class ChildCloudTunnel {
       void this._register(false);
     });
     this._pollInterval = POLL_INTERVAL_MIN_MS;
+    this.holding = false;
     this._scheduleNextPoll(true);
     this.log("Đã bật — poll VPS thích ứng 2–12s");
   }
 
   stop(): void {
     this._running = false;
+    this.holding = false;
     this.generation++;
     this.pollTimer?.cancel();
     this.pollTimer = null;
@@ -114,31 +128,52 @@ export class ChildCloudTunnel {
     this.pollTimer = this.deps.env.clock.after(immediate ? 0 : this._pollInterval, () => {
       this.pollTimer = null;
       if (!this._running || generation !== this.generation) return;
-      void this._pollOnce().then(() => {
-        if (this._running && generation === this.generation) this._scheduleNextPoll();
+      void this._pollOnce(true).then(() => {
+        if (this._running && generation === this.generation) this._scheduleNextPoll(this.holding);
       });
     });
   }
 
-  /** One poll with the interval update: back to 2 s after commands, doubling up to 12 s when idle. */
-  async _pollOnce(): Promise<void> {
+  /**
+   * One poll with the interval update: back to 2 s after commands or while the relay holds, doubling
+   * up to 12 s when idle. `hold` is the chain's own poll, which asks the relay to hold it; the
+   * host's extra polls do not, and say nothing about whether the relay holds.
+   */
+  async _pollOnce(hold = false): Promise<void> {
     if (!this._running) return;
     const generation = this.generation;
     try {
-      const n = await this.deps.executor.pollAndExecute(this.onChanged);
+      const executor = this.deps.executor;
+      const outcome: PollOutcome = hold
+        ? await executor.pollHeld(this.onChanged)
+        : { commands: await executor.pollAndExecute(this.onChanged), held: false };
       // A poll that outlived its run (stop, start) says nothing about the new run's interval.
       if (generation !== this.generation) return;
+      const n = outcome.commands;
+      if (hold) this.noteHolding(outcome.held);
       if (n > 0) {
         this._pollInterval = POLL_INTERVAL_MIN_MS;
         this.log(`Đã xử lý ${n} lệnh relay`);
+      } else if (hold && outcome.held) {
+        // Should the relay stop holding, the adaptive schedule starts again from its short end.
+        this._pollInterval = POLL_INTERVAL_MIN_MS;
       } else {
         this._pollInterval = Math.min(this._pollInterval * 2, POLL_INTERVAL_MAX_MS);
       }
     } catch (error) {
+      if (hold && generation === this.generation) this.noteHolding(false);
       this._pollInterval = POLL_INTERVAL_MIN_MS;
       this.log(`Poll lỗi: ${failureText(error)}`);
       await this._register(false);
     }
+  }
+
+  private noteHolding(held: boolean): void {
+    if (held === this.holding) return;
+    this.holding = held;
+    this.log(
+      held ? "VPS giữ poll — lệnh tới ngay khi phụ huynh gửi" : "VPS không giữ poll — poll thích ứng 2–12s",
+    );
   }
 
   async _register(retryOnFail: boolean): Promise<void> {

@@ -158,6 +158,17 @@ describe("ChildRelayExecutor.pollAndExecute", () => {
     expect(await CloudSyncStore.create(rig.env).then((s) => s.lastSyncedAt)).not.toBeNull();
   });
 
+  it("asks to be held only in a held poll, and tells whether the relay held it", async () => {
+    const executor = rig.executor();
+    expect(await executor.pollAndExecute(() => {})).toBe(0);
+    rig.queue({ commands: [{ id: "p", path: "/ping" }] });
+    expect(await executor.pollHeld(() => {})).toEqual({ commands: 1, held: false });
+    rig.queue({ held: true });
+    expect(await executor.pollHeld(() => {})).toEqual({ commands: 0, held: true });
+    expect(rig.http.pathsOf("/child/poll").map((body) => body.holdSeconds)).toEqual([undefined, 25, 25]);
+    expect(answers()).toMatchObject([{ id: "p", status: 200 }]);
+  });
+
   it("replays other methods as POST with the body and the LAN secret, and keeps queries out of the URL", async () => {
     rig.queue({
       commands: [

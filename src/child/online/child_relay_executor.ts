@@ -1,6 +1,12 @@
 import type { AppEnv } from "../../app_env.js";
 import { CloudApi, type JsonMap } from "../../cloud/cloud_api.js";
 import type { CloudConfig } from "../../cloud/cloud_config.js";
+import {
+  HELD_POLL_TIMEOUT_MS,
+  POLL_HELD_FIELD,
+  POLL_HOLD_FIELD,
+  POLL_HOLD_SECONDS,
+} from "../../cloud/relay_poll.js";
 import { FormatException, failureText, type HttpClientFactory } from "../../platform/http_client.js";
 import { PrefKeys } from "../../pref_keys.js";
 import {
@@ -64,6 +70,17 @@ export interface ChildRelayExecutorDeps {
    */
   readonly localServerUrl?: string | (() => string);
 }
+
+/** What one poll brought. */
+export interface PollOutcome {
+  /** The commands the relay delivered (each run and answered). */
+  readonly commands: number;
+  /** The relay held the poll as asked: it answered when a command came or its hold ran out. */
+  readonly held: boolean;
+}
+
+/** A held poll waits for its reply longer than the relay may hold it, on a quiet connection too. */
+const HELD_POLL_TIMEOUTS = { idleTimeoutMs: HELD_POLL_TIMEOUT_MS, requestTimeoutMs: HELD_POLL_TIMEOUT_MS };
 
 /** One queued parent request, as the relay hands it over. */
 export interface RelayCommand {
@@ -183,12 +200,30 @@ export class ChildRelayExecutor {
 
   /** One full poll; the number of commands the relay delivered (0 when unconfigured or failed). */
   async pollAndExecute(onChanged: () => void): Promise<number> {
-    if (!this.deps.cloudConfig.isConfigured) return 0;
+    return (await this.poll(onChanged, false)).commands;
+  }
+
+  /**
+   * One full poll that asks the relay to hold it until a command comes; a relay that does not
+   * hold answers at once, and the outcome says so (as it does for a failed poll).
+   */
+  pollHeld(onChanged: () => void): Promise<PollOutcome> {
+    return this.poll(onChanged, true);
+  }
+
+  private async poll(onChanged: () => void, hold: boolean): Promise<PollOutcome> {
+    if (!this.deps.cloudConfig.isConfigured) return { commands: 0, held: false };
     const identity = await DeviceIdentityStore.create(this.env);
     const ruleStore = await RuleStore.create(this.env);
-    const api = new CloudApi(this.deps.cloudConfig, this.deps.httpClients);
+    const api = hold
+      ? new CloudApi(this.deps.cloudConfig, this.deps.httpClients, HELD_POLL_TIMEOUTS)
+      : new CloudApi(this.deps.cloudConfig, this.deps.httpClients);
     try {
-      const reply = await api.post("/child/poll", this.credentials(identity, ruleStore));
+      const credentials = this.credentials(identity, ruleStore);
+      const reply = await api.post(
+        "/child/poll",
+        hold ? { ...credentials, [POLL_HOLD_FIELD]: POLL_HOLD_SECONDS } : credentials,
+      );
       const sync = await CloudSyncStore.create(this.env);
       await sync.markSynced(
         typeof reply.pairingCode === "string" ? reply.pairingCode : identity.pairingCode.trim(),
@@ -199,7 +234,7 @@ export class ChildRelayExecutor {
       const commands = readCommands(reply);
       _sortCommands(commands);
       for (const command of commands) await this._executeOne(api, command, identity, onChanged, ruleStore);
-      return commands.length;
+      return { commands: commands.length, held: hold && reply[POLL_HELD_FIELD] === true };
     } catch (error) {
       const text = failureText(error);
       this.log(`Poll lỗi: ${text}`);
@@ -208,7 +243,7 @@ export class ChildRelayExecutor {
       } catch {
         // The failure is logged already; the stored error only feeds the child's screen.
       }
-      return 0;
+      return { commands: 0, held: false };
     } finally {
       api.dispose();
     }

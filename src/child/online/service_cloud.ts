@@ -23,6 +23,8 @@ export interface ServiceTunnel {
   start(): void;
   stop(): void;
   pollOnce(): Promise<void>;
+  /** True while the relay holds the tunnel's polls. */
+  holdsPolls(): boolean;
 }
 
 /**
@@ -59,6 +61,7 @@ export class ServiceCloudModule {
       start: () => tunnel.start(),
       stop: () => tunnel.stop(),
       pollOnce: () => tunnel._pollOnce(),
+      holdsPolls: () => tunnel.holdsPolls,
     };
   }
 

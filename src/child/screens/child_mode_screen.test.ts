@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { ChildScreenPorts } from "../../app_shell.js";
 import { ShellFixture } from "../../app_shell_fixture.js";
+import { FakeRelayHttp, testCloudConfig } from "../../cloud/test_support/cloud_fakes.js";
 import { createShell } from "../../main.js";
 import { Homework } from "../../models/homework.js";
 import { AppLifecycleHub } from "../../platform/app_lifecycle.js";
@@ -11,6 +13,7 @@ import { TimeRequest } from "../../protocol/time_request.js";
 import { ScreenKind } from "../../screen_kinds.js";
 import { LAN_LINK_NOTIFICATION_ID } from "../link/lan_link_notifier.js";
 import { LanTrustStore } from "../link/lan_trust_store.js";
+import { TUNNEL_STATE_FRESH_MS } from "../online/service_tunnel_watch.js";
 import {
   type ChildCard,
   type ChildModeFacts,
@@ -18,7 +21,7 @@ import {
   initialFacts,
   titleBar,
 } from "./child_mode_display.js";
-import { ChildModeScreen, type ChildModeState, SNACKS } from "./child_mode_screen.js";
+import { CHILD_RELAY_POLL_MS, ChildModeScreen, type ChildModeState, SNACKS } from "./child_mode_screen.js";
 
 const NOW = new Date(2026, 11, 20, 10, 0).getTime();
 
@@ -213,7 +216,7 @@ describe("the more-time card", () => {
 });
 
 describe("child mode screen", () => {
-  function setup() {
+  function setup(ports: ChildScreenPorts | null = null) {
     const f = new ShellFixture();
     const files = new MemoryFiles("/docs", () => f.clock.now());
     const bus = memoryServiceBusPair();
@@ -236,7 +239,7 @@ describe("child mode screen", () => {
       },
     };
     const trust = () => LanTrustStore.create({ ...f.env, files });
-    const screen = new ChildModeScreen(tapped, null);
+    const screen = new ChildModeScreen(tapped, ports);
     return { f, bus, sent, screen, trust, lifecycle };
   }
 
@@ -335,6 +338,37 @@ describe("child mode screen", () => {
     await f.ui.back();
     expect(f.kinds()).toEqual([screen.kind]);
     expect(f.ui.snackText()).toBe(SNACKS.guarded);
+  });
+
+  it("polls the relay every 2 s only while the service's tunnel is not held by the relay", async () => {
+    const relay = new FakeRelayHttp(() => ({ status: 200, body: { ok: true } }));
+    const { f, bus, screen } = setup({
+      cloudConfig: testCloudConfig(),
+      httpClients: relay.factory,
+      localServerUrl: () => "http://127.0.0.2:7291",
+      lanPort: 7291,
+      bestLocalIpv4: async () => null,
+    });
+    let answer: boolean | null = false;
+    bus.service.on("queryCloudTunnel", () => {
+      if (answer !== null) bus.service.send("cloudTunnelState", { holding: answer });
+    });
+    await f.prefs.setBool(PrefKeys.onlineMode, true);
+    void f.ui.push(screen);
+    const polls = () => relay.pathsOf("/child/poll").length;
+    await f.clock.advance(3 * CHILD_RELAY_POLL_MS);
+    expect(polls()).toBeGreaterThanOrEqual(3);
+
+    answer = true; // the next question's answer pauses the screen's own polls
+    await f.clock.advance(CHILD_RELAY_POLL_MS);
+    const paused = polls();
+    await f.clock.advance(10 * CHILD_RELAY_POLL_MS);
+    expect(polls()).toBe(paused);
+
+    answer = null; // the service stops answering: its last word grows old
+    await f.clock.advance(TUNNEL_STATE_FRESH_MS + 2 * CHILD_RELAY_POLL_MS);
+    expect(polls()).toBeGreaterThan(paused);
+    screen.dispose();
   });
 
   it("turning online off after a parent linked keeps it on and says why", async () => {

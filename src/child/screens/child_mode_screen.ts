@@ -23,6 +23,7 @@ import { UsageTracker } from "../enforcement/usage_tracker.js";
 import { type LanBanner, LanLinkApproval } from "../link/lan_link_approval.js";
 import { ChildRelayExecutor } from "../online/child_relay_executor.js";
 import { CloudSyncStore } from "../online/cloud_sync_store.js";
+import { ServiceTunnelWatch } from "../online/service_tunnel_watch.js";
 import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { HomeworkStore } from "../stores/homework_store.js";
@@ -148,6 +149,8 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
   private readonly controller: AppController;
   private readonly lan: LanLinkApproval | null;
   private readonly executor: ChildRelayExecutor | null;
+  /** Whether the service's tunnel is held by the relay; the screen's own polls pause meanwhile. */
+  private readonly tunnelWatch: ServiceTunnelWatch;
   private f: ChildModeFacts;
   private ruleStore: RuleStore | null = null;
   private started = false;
@@ -205,6 +208,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
           appliesServerPin: false,
         })
       : null;
+    this.tunnelWatch = new ServiceTunnelWatch({ bus: shell.service.bus, now: () => clock.now() });
     const lanPorts = shell.lanLinks;
     this.lan = lanPorts
       ? new LanLinkApproval(
@@ -301,6 +305,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
         void this._syncUsageFromStore();
       }),
     );
+    listen(() => this.tunnelWatch.subscribe());
     listen(() =>
       bus.on("remoteSettingsChanged", () => {
         void this._reloadLocalSettings();
@@ -587,6 +592,16 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     }
   }
 
+  /**
+   * One turn of the screen's own relay poll, skipped while the relay holds the service tunnel's
+   * polls (the service then gets each command as it is queued, and the relay is polled once).
+   */
+  private async relayTurn(): Promise<void> {
+    this.tunnelWatch.ask();
+    if (this.tunnelWatch.serviceHolds) return;
+    await this.runExecutor();
+  }
+
   _startOnlineRelay(): void {
     void (async () => {
       const env = this.shell.env;
@@ -600,9 +615,9 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     })();
     this.relayTimer?.cancel();
     this.relayTimer = this.timers.every(CHILD_RELAY_POLL_MS, () => {
-      if (this.f.online && this.f.cloudConfigured) void this.runExecutor();
+      if (this.f.online && this.f.cloudConfigured) void this.relayTurn();
     });
-    void this.runExecutor();
+    void this.relayTurn();
   }
 
   async _setOnline(enabled: boolean): Promise<void> {

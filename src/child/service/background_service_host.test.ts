@@ -15,6 +15,7 @@ class RecordingCloud implements ServiceCloud {
   tunnelsMade = 0;
   executorRuns = 0;
   commandsPerRun = 2;
+  holding = false;
 
   makeTunnel(): ServiceCloudTunnel {
     this.tunnelsMade++;
@@ -29,6 +30,7 @@ class RecordingCloud implements ServiceCloud {
       pollOnce: async () => {
         calls.push("poll");
       },
+      holdsPolls: () => this.holding,
     };
   }
 
@@ -170,6 +172,17 @@ describe("messages from the UI", () => {
     expect(cloud.calls).toEqual(["start", "stop", "start", "stop"]);
     expect(k.service.tunnel).toBeNull();
     expect(k.prefs.getBool(PrefKeys.onlineMode)).toBe(false);
+  });
+
+  it("tells the UI whether the relay holds its tunnel's polls", async () => {
+    const cloud = new RecordingCloud();
+    const k = await start({ cloud });
+    const states = () => k.bus.named("cloudTunnelState").map((m) => m.payload);
+    await postAndWait(k, "queryCloudTunnel", {}, () => states().length === 1);
+    await postAndWait(k, "setOnlineMode", { enabled: true }, () => cloud.calls.length === 1);
+    cloud.holding = true;
+    await postAndWait(k, "queryCloudTunnel", {}, () => states().length === 2);
+    expect(states()).toEqual([{ holding: false }, { holding: true }]);
   });
 
   it("polls now: online on, the executor four times 400 ms apart, then one tunnel poll", async () => {

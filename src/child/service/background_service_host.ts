@@ -80,6 +80,8 @@ export interface ServiceCloudTunnel {
   stop(): void | Promise<void>;
   /** One poll now, outside its own schedule. */
   pollOnce(): Promise<void>;
+  /** True while the relay holds the tunnel's polls: commands reach the service as they are queued. */
+  holdsPolls(): boolean;
 }
 
 /** What online mode needs from the cloud module: the tunnel and one run of the relay executor. */
@@ -288,6 +290,7 @@ export class BackgroundServiceHost {
     this.listen("setAppGuard");
     this.listen("flushUsage");
     this.listen("cloudPollNow");
+    this.listen("queryCloudTunnel");
 
     await this.showNotification(`Đừng tắt app / vuốt đóng. Phụ huynh điều khiển qua ${ip}:${server.port}`);
 
@@ -518,6 +521,9 @@ export class BackgroundServiceHost {
           await this.timers.sleep(POLL_NOW_GAP_MS);
         }
         if (!this.stopped) await this.tunnel?.pollOnce();
+      },
+      queryCloudTunnel: async () => {
+        this.send("cloudTunnelState", { holding: this.tunnel?.holdsPolls() ?? false });
       },
       stopService: async () => {
         await this.stopService();

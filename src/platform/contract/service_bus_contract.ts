@@ -51,6 +51,8 @@ const TO_UI_CASES: ReadonlyArray<readonly [keyof ToUiMessages & string, JsonObje
   ],
   ["lanPendingList", { pending: "none" }, { pending: [] }],
   ["remoteSettingsChanged", { stray: true }, {}],
+  ["cloudTunnelState", { holding: "yes" }, { holding: false }],
+  ["cloudTunnelState", { holding: true }, { holding: true }],
 ];
 
 const TO_SERVICE_CASES: ReadonlyArray<readonly [keyof ToServiceMessages & string, JsonObject, unknown]> = [
