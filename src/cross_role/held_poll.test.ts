@@ -39,9 +39,9 @@ class RecordingPoller implements RelayPoller {
   pollAndExecute(onChanged: () => void): Promise<number> {
     return this.inner.pollAndExecute(onChanged);
   }
-  async pollHeld(onChanged: () => void): Promise<PollOutcome> {
+  async pollHeld(onChanged: () => void, cancel: AbortSignal): Promise<PollOutcome> {
     this.started.push(this.clock.now());
-    const outcome = await this.inner.pollHeld(onChanged);
+    const outcome = await this.inner.pollHeld(onChanged, cancel);
     this.outcomes.push(outcome);
     return outcome;
   }
@@ -80,7 +80,7 @@ async function child(service: CloudService) {
     }
     if (!check()) throw new Error(`timed out waiting for ${what}`);
   };
-  return { clock, tunnel, poller, until, deviceId: identity.deviceId };
+  return { clock, env, tunnel, poller, until, deviceId: identity.deviceId };
 }
 
 async function linkedParent(service: CloudService, childId: string) {
@@ -118,6 +118,20 @@ describe("a tunnel whose polls the relay holds", () => {
     await c.until("three held polls", () => c.poller.outcomes.length >= 3);
     expect(c.poller.outcomes.slice(0, 3)).toEqual(Array(3).fill({ commands: 0, held: true }));
     expect(c.poller.started.slice(0, 3)).toEqual([t0, t0, t0]);
+  });
+
+  it("cuts the poll the relay holds when it stops, without counting it as a failure", async () => {
+    const service = await startRelay(tempDataDir());
+    const c = await child(service);
+    c.tunnel.start();
+    await c.until("a held poll", () => service.heldPolls() === 1);
+    c.tunnel.stop();
+    await c.until(
+      "the relay to let it go",
+      () => service.heldPolls() === 0 && c.poller.outcomes.length === 1,
+    );
+    expect(c.poller.outcomes).toEqual([{ commands: 0, held: false }]);
+    expect(c.env.logger.lines.filter((l) => l.includes("lỗi"))).toEqual([]);
   });
 
   it("falls back to its schedule while the relay restarts, then is held again and gets the command", async () => {

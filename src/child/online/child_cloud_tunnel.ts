@@ -27,8 +27,11 @@ export const REFUSALS_BEFORE_FRESH_ID = 3;
 /** The one poll of the relay that the tunnel hands each turn to (`ChildRelayExecutor`). */
 export interface RelayPoller {
   pollAndExecute(onChanged: () => void): Promise<number>;
-  /** A poll the relay may hold open until a command comes; the outcome says whether it did. */
-  pollHeld(onChanged: () => void): Promise<PollOutcome>;
+  /**
+   * A poll the relay may hold open until a command comes; the outcome says whether it did.
+   * `cancel` cuts it while it is still held.
+   */
+  pollHeld(onChanged: () => void, cancel: AbortSignal): Promise<PollOutcome>;
 }
 
 export interface ChildCloudTunnelDeps {
@@ -64,6 +67,8 @@ export class ChildCloudTunnel {
   private refusals = 0;
   /** The chain's last poll was held by the relay. */
   private holding = false;
+  /** Cuts the chain's poll while the relay still holds it: a stopped tunnel takes no commands. */
+  private heldPoll: AbortController | null = null;
 
   constructor(
     readonly identityStore: DeviceIdentityStore,
@@ -105,6 +110,8 @@ export class ChildCloudTunnel {
   stop(): void {
     this._running = false;
     this.holding = false;
+    this.heldPoll?.abort();
+    this.heldPoll = null;
     this.generation++;
     this.pollTimer?.cancel();
     this.pollTimer = null;
@@ -145,7 +152,7 @@ export class ChildCloudTunnel {
     try {
       const executor = this.deps.executor;
       const outcome: PollOutcome = hold
-        ? await executor.pollHeld(this.onChanged)
+        ? await this.pollHeld()
         : { commands: await executor.pollAndExecute(this.onChanged), held: false };
       // A poll that outlived its run (stop, start) says nothing about the new run's interval.
       if (generation !== this.generation) return;
@@ -165,6 +172,16 @@ export class ChildCloudTunnel {
       this._pollInterval = POLL_INTERVAL_MIN_MS;
       this.log(`Poll lỗi: ${failureText(error)}`);
       await this._register(false);
+    }
+  }
+
+  private async pollHeld(): Promise<PollOutcome> {
+    const cancel = new AbortController();
+    this.heldPoll = cancel;
+    try {
+      return await this.deps.executor.pollHeld(this.onChanged, cancel.signal);
+    } finally {
+      if (this.heldPoll === cancel) this.heldPoll = null;
     }
   }
 

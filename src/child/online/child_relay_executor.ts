@@ -205,20 +205,24 @@ export class ChildRelayExecutor {
 
   /**
    * One full poll that asks the relay to hold it until a command comes; a relay that does not
-   * hold answers at once, and the outcome says so (as it does for a failed poll).
+   * hold answers at once, and the outcome says so (as it does for a failed poll). `cancel` cuts a
+   * poll still held (its owner stopped): it then brings nothing and records no error.
    */
-  pollHeld(onChanged: () => void): Promise<PollOutcome> {
-    return this.poll(onChanged, true);
+  pollHeld(onChanged: () => void, cancel?: AbortSignal): Promise<PollOutcome> {
+    return this.poll(onChanged, true, cancel);
   }
 
-  private async poll(onChanged: () => void, hold: boolean): Promise<PollOutcome> {
+  private async poll(onChanged: () => void, hold: boolean, cancel?: AbortSignal): Promise<PollOutcome> {
     if (!this.deps.cloudConfig.isConfigured) return { commands: 0, held: false };
     const identity = await DeviceIdentityStore.create(this.env);
     const ruleStore = await RuleStore.create(this.env);
     const api = hold
       ? new CloudApi(this.deps.cloudConfig, this.deps.httpClients, HELD_POLL_TIMEOUTS)
       : new CloudApi(this.deps.cloudConfig, this.deps.httpClients);
+    const cut = () => api.dispose();
+    cancel?.addEventListener("abort", cut, { once: true });
     try {
+      if (cancel?.aborted === true) return { commands: 0, held: false };
       const credentials = this.credentials(identity, ruleStore);
       const reply = await api.post(
         "/child/poll",
@@ -236,6 +240,7 @@ export class ChildRelayExecutor {
       for (const command of commands) await this._executeOne(api, command, identity, onChanged, ruleStore);
       return { commands: commands.length, held: hold && reply[POLL_HELD_FIELD] === true };
     } catch (error) {
+      if (cancel?.aborted === true) return { commands: 0, held: false };
       const text = failureText(error);
       this.log(`Poll lỗi: ${text}`);
       try {
@@ -245,6 +250,7 @@ export class ChildRelayExecutor {
       }
       return { commands: 0, held: false };
     } finally {
+      cancel?.removeEventListener("abort", cut);
       api.dispose();
     }
   }
