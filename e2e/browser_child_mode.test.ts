@@ -160,8 +160,11 @@ describe("the child's main screen", () => {
     await page.getByText("lên máy chủ thành công", { exact: false }).waitFor({ timeout: 40_000 });
     expect(await page.getByTestId("pairing-code").textContent()).toBe("••••••");
     await page.getByRole("button", { name: "Hiện mã" }).click();
-    const code = (await page.getByTestId("pairing-code").textContent()) ?? "";
-    expect(code).toMatch(/^\d{6}$/);
+    // The tap travels to the device and its new state back: the code shows once it arrives.
+    const code = await until("the code to show", async () => {
+      const text = (await page.getByTestId("pairing-code").textContent()) ?? "";
+      return /^\d{6}$/.test(text) ? text : null;
+    });
     await screenshot(page, "child_mode_online_412x900");
 
     // A parent links by that code through the relay: the screen turns to the linked body, where the
