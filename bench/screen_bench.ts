@@ -3,7 +3,10 @@
  * goes through 1,000 one-field changes, once as the screen server sends it (the changed field
  * only) and once as a baseline that sends the whole screen every time. Prints bytes per change
  * and changes per second over a plain WebSocket, and in Chromium the time from the change to
- * the frame that shows it. Asserts nothing; everything stays on loopback.
+ * the frame that shows it. Then the parent's real app management screen, 40 apps with their
+ * status icons, tags and buttons: each change blocks or lets run one app through the screen's
+ * own action (the child's answers come from memory at once), and Chromium times the frame that
+ * shows it, both deliveries doing the same changes. Asserts nothing; everything stays on loopback.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,15 +18,23 @@ import { launchBrowser } from "../e2e/browser_harness.js";
 import { buildWeb } from "../scripts/build_web.js";
 import { HostNotifications } from "../src/host/host_notifications.js";
 import { ScreenServer } from "../src/host/screen_server.js";
+import type { ApiResponse, DetailedAppsResult } from "../src/parent/connection/parent_client.js";
+import {
+  type AppManagementClient,
+  AppManagementScreen,
+} from "../src/parent/screens/app_management_screen.js";
 import { FakeClock } from "../src/platform/memory/fake_clock.js";
 import { MemoryLogger } from "../src/platform/memory/memory_logger.js";
 import { MemoryUi } from "../src/platform/memory/memory_ui.js";
 import { SeededRandom } from "../src/platform/memory/seeded_random.js";
+import { InstalledApp } from "../src/protocol/installed_app.js";
 import { encodePng } from "../src/relay/seed_media.js";
 import { type BenchApp, BenchAppListScreen } from "./screens/bench_app_list_screen.js";
 
 const APP_COUNT = 40;
 const CHANGES = 1000;
+/** Changes on the real app management screen (each a whole block or let-run round). */
+const MANAGEMENT_CHANGES = 400;
 /** Rounds over the socket, to show their spread. */
 const WIRE_ROUNDS = 5;
 /** The browser's 1,000 changes are cut into this many blocks, to show their spread. */
@@ -76,17 +87,21 @@ function spread(values: readonly number[]): string {
 
 interface Rig {
   readonly screen: ScreenServer;
-  readonly list: BenchAppListScreen;
+  /** Makes the `step`th change and resolves once the model holds it. */
+  change(step: number): Promise<void>;
+  /** The test id of the element that says the screen is drawn. */
+  readonly readyTestId: string;
   close(): Promise<void>;
 }
 
-async function rig(webDir: string, delivery: Delivery): Promise<Rig> {
-  const clock = new FakeClock();
-  const logger = new MemoryLogger();
-  const ui = new MemoryUi(clock, logger);
-  const list = new BenchAppListScreen(apps());
-  void ui.push(list);
-  const screen = await ScreenServer.start({
+async function serve(
+  ui: MemoryUi,
+  clock: FakeClock,
+  logger: MemoryLogger,
+  webDir: string,
+  delivery: Delivery,
+) {
+  return ScreenServer.start({
     ui,
     notifications: new HostNotifications(),
     clock,
@@ -95,7 +110,81 @@ async function rig(webDir: string, delivery: Delivery): Promise<Rig> {
     port: 0,
     delivery,
   });
-  return { screen, list, close: () => screen.close() };
+}
+
+async function rig(webDir: string, delivery: Delivery): Promise<Rig> {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const ui = new MemoryUi(clock, logger);
+  const list = new BenchAppListScreen(apps());
+  void ui.push(list);
+  const screen = await serve(ui, clock, logger, webDir, delivery);
+  return {
+    screen,
+    change: async (step) => list.change((step * 7) % APP_COUNT, step),
+    readyTestId: "bench-app-list",
+    close: () => screen.close(),
+  };
+}
+
+/** A child's 40 apps that answer the screen's calls from memory, as a child would, at once. */
+function memoryChild(): AppManagementClient {
+  let list = Array.from(
+    { length: APP_COUNT },
+    (_, i) =>
+      new InstalledApp({
+        packageName: `com.example.app${i}`,
+        appName: `Ứng dụng ${i + 1}`,
+        isSystemApp: i % 10 === 9,
+        canUninstall: i % 10 !== 9,
+      }),
+  );
+  const setBlocked = (packageName: string, blocked: boolean): ApiResponse<string> => {
+    list = list.map((app) =>
+      app.packageName !== packageName
+        ? app
+        : new InstalledApp({ ...app.toJson(), isBlocked: blocked, isEffectivelyBlocked: blocked }),
+    );
+    return { success: true, data: "ok", error: null };
+  };
+  const read = (): ApiResponse<DetailedAppsResult> => ({
+    success: true,
+    data: { apps: list, deviceLocked: false },
+    error: null,
+  });
+  return {
+    getDetailedApps: async () => read(),
+    blockApp: async (p) => setBlocked(p, true),
+    unblockApp: async (p) => setBlocked(p, false),
+    allowAppWhenLocked: async () => ({ success: true, data: "ok", error: null }),
+    disallowAppWhenLocked: async () => ({ success: true, data: "ok", error: null }),
+    requestUninstall: async () => ({ success: true, data: "ok", error: null }),
+  };
+}
+
+/** The parent's app management screen; one change blocks or lets run one app by its button. */
+async function managementRig(webDir: string, delivery: Delivery): Promise<Rig> {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const ui = new MemoryUi(clock, logger);
+  const management = new AppManagementScreen(ui, memoryChild());
+  void ui.push(management);
+  await management.onRefresh();
+  const screen = await serve(ui, clock, logger, webDir, delivery);
+  return {
+    screen,
+    change: async (step) => {
+      // Visible apps only (every tenth is a system app, hidden): step through the others.
+      const tiles = management.state().tiles;
+      const tile = tiles[(step * 7) % tiles.length];
+      if (!tile) return;
+      await ui.act(management, tile.action, { packageName: tile.packageName });
+      // The snack bar of each change is dropped in the same turn, so the frame shows the list's change.
+      while (ui.snackText() !== null) ui.hideCurrentSnackBar();
+    },
+    readyTestId: "app-management",
+    close: () => screen.close(),
+  };
 }
 
 /** Resolves with the next value `wait` is given, or fails after `WAIT_MS`. */
@@ -149,7 +238,7 @@ async function wireRound(webDir: string, delivery: Delivery): Promise<WireRound>
   const started = performance.now();
   for (let i = 0; i < CHANGES; i++) {
     const got = arrived.next();
-    r.list.change((i * 7) % APP_COUNT, i);
+    await r.change(i);
     bytes += await got;
   }
   const elapsed = performance.now() - started;
@@ -158,32 +247,49 @@ async function wireRound(webDir: string, delivery: Delivery): Promise<WireRound>
   return { bytesPerChange: bytes / CHANGES, changesPerSecond: (CHANGES / elapsed) * 1000, snapshotBytes };
 }
 
-/** 1,000 changes in Chromium, each waited for until the frame that shows it. */
+/** `changes` changes in Chromium, each waited for until the frame that shows it. */
 async function frameTimes(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
-  webDir: string,
-  delivery: Delivery,
+  r: Rig,
+  changes: number,
 ): Promise<number[][]> {
-  const r = await rig(webDir, delivery);
   const page = await browser.context.newPage();
   const frames = new Waiter<{ seq: number; atMs: number }>();
   await page.exposeFunction("__veyraFrameProbe", (seq: number, atMs: number) => frames.give({ seq, atMs }));
   const firstFrame = frames.next();
   await page.goto(r.screen.url);
   await firstFrame;
-  await page.getByTestId("bench-app-list").waitFor();
+  await page.getByTestId(r.readyTestId).waitFor();
   const blocks: number[][] = Array.from({ length: FRAME_BLOCKS }, () => []);
-  for (let i = 0; i < CHANGES; i++) {
+  for (let i = 0; i < changes; i++) {
     const shown = frames.next();
     const at = performance.timeOrigin + performance.now();
-    r.list.change((i * 7) % APP_COUNT, i);
+    await r.change(i);
     const frame = await shown;
-    blocks[Math.floor((i * FRAME_BLOCKS) / CHANGES)]?.push(frame.atMs - at);
+    blocks[Math.floor((i * FRAME_BLOCKS) / changes)]?.push(frame.atMs - at);
   }
   await page.close();
   await r.close();
   return blocks;
 }
+
+function printFrames(label: string, blocks: readonly number[][]): void {
+  const all = blocks.flat().sort((a, b) => a - b);
+  const medians = blocks.map((b) =>
+    quantile(
+      [...b].sort((x, y) => x - y),
+      0.5,
+    ),
+  );
+  console.log(
+    `  ${label.padEnd(24)} median ${fmt(quantile(all, 0.5))}  p90 ${fmt(quantile(all, 0.9))}  p99 ${fmt(quantile(all, 0.99))}   block medians ${medians.map((m) => fmt(m)).join(" / ")}`,
+  );
+}
+
+const LABELS: Record<Delivery, string> = {
+  changes: "changed field only",
+  fullState: "baseline, whole screen",
+};
 
 async function main(): Promise<void> {
   const webDir = await mkdtemp(join(tmpdir(), "veyra-bench-web-"));
@@ -202,9 +308,8 @@ async function main(): Promise<void> {
   console.log(`  whole screen once on connecting: ${fmt((wire.changes[0]?.snapshotBytes ?? 0) / 1024)} KiB`);
   for (const delivery of ["changes", "fullState"] as const) {
     const rounds = wire[delivery];
-    const label = delivery === "changes" ? "changed field only" : "baseline, whole screen";
     console.log(
-      `  ${label.padEnd(24)} bytes/change ${spread(rounds.map((x) => x.bytesPerChange))}   changes/s ${spread(rounds.map((x) => x.changesPerSecond))}`,
+      `  ${LABELS[delivery].padEnd(24)} bytes/change ${spread(rounds.map((x) => x.bytesPerChange))}   changes/s ${spread(rounds.map((x) => x.changesPerSecond))}`,
     );
   }
   const ratio =
@@ -223,20 +328,16 @@ async function main(): Promise<void> {
     console.log(
       `In Chromium, change → frame drawn, ms (${FRAME_BLOCKS} blocks of ${CHANGES / FRAME_BLOCKS}):`,
     );
-    for (const delivery of ["changes", "fullState"] as const) {
-      const blocks = await frameTimes(browser, webDir, delivery);
-      const all = blocks.flat().sort((a, b) => a - b);
-      const medians = blocks.map((b) =>
-        quantile(
-          [...b].sort((x, y) => x - y),
-          0.5,
-        ),
+    for (const delivery of ["changes", "fullState"] as const)
+      printFrames(LABELS[delivery], await frameTimes(browser, await rig(webDir, delivery), CHANGES));
+    console.log(
+      `\nApp management screen, ${APP_COUNT} apps, one app blocked or let run, change → frame drawn, ms (${FRAME_BLOCKS} blocks of ${MANAGEMENT_CHANGES / FRAME_BLOCKS}):`,
+    );
+    for (const delivery of ["changes", "fullState"] as const)
+      printFrames(
+        LABELS[delivery],
+        await frameTimes(browser, await managementRig(webDir, delivery), MANAGEMENT_CHANGES),
       );
-      const label = delivery === "changes" ? "changed field only" : "baseline, whole screen";
-      console.log(
-        `  ${label.padEnd(24)} median ${fmt(quantile(all, 0.5))}  p90 ${fmt(quantile(all, 0.9))}  p99 ${fmt(quantile(all, 0.99))}   block medians ${medians.map((m) => fmt(m)).join(" / ")}`,
-      );
-    }
   } finally {
     await browser.close();
     await rm(webDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import Fade from "@mui/material/Fade";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { memo, useMemo, useRef } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import type { ActionArgs, RouteSnapshot, SnackBarSnapshot, UiInput } from "../platform/ui.js";
 import { BottomSheetFrame } from "./bottom_sheet.js";
 import { DevicePanel } from "./phone/device_panel_view.js";
@@ -42,10 +42,13 @@ const RouteBody = memo(function RouteBody({
   registry: ViewRegistry;
   send: Send;
 }) {
+  const routeId = route.id;
+  const sendAction = useCallback(
+    (name: string, args: ActionArgs) => send({ type: "action", routeId, name, args }),
+    [send, routeId],
+  );
   const View: AnyView | null = viewFor(registry, route.kind);
   if (!View) return <UnknownView kind={route.kind} />;
-  const sendAction = (name: string, args: ActionArgs) =>
-    send({ type: "action", routeId: route.id, name, args });
   return <View state={route.state} send={sendAction} type={route.type} />;
 });
 

@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from "react";
 import type { ActionArgs, ActionMap } from "../platform/screen_actions.js";
-import { typedAct } from "../platform/screen_actions.js";
+import { type Act, typedAct } from "../platform/screen_actions.js";
 import type { RouteType, ScreenViewProps } from "../platform/ui.js";
 import type { ScreenKind } from "../screen_kinds.js";
 
@@ -22,8 +22,17 @@ export type AnyView = (props: WireViewProps) => ReactElement | null;
 export function view<S, M extends ActionMap>(
   component: (props: ScreenViewProps<S, M>) => ReactElement | null,
 ): AnyView {
-  return ({ state, send, type }) =>
-    createElement(component, { state: state as S, act: typedAct<M>(send), type });
+  // One `act` per route's `send` (which stays the same while the route is shown), so rows
+  // memoised on their item and `act` are not drawn again when another row changes.
+  const acts = new WeakMap<WireViewProps["send"], Act<M>>();
+  return ({ state, send, type }) => {
+    let act = acts.get(send);
+    if (act === undefined) {
+      act = typedAct<M>(send);
+      acts.set(send, act);
+    }
+    return createElement(component, { state: state as S, act, type });
+  };
 }
 
 /**

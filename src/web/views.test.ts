@@ -15,10 +15,11 @@ import { LearnConfigScreen } from "../parent/screens/learn_config_screen.js";
 import { RewardSheet } from "../parent/screens/reward_sheet.js";
 import { ScheduleEditorScreen, WindowEditorSheet } from "../parent/screens/schedule_editor_screen.js";
 import { SecurityScreen } from "../parent/screens/security_screen.js";
+import type { ActionArgs, NoArgs } from "../platform/screen_actions.js";
 import { AlertDialogModel, type ScreenModel, TimePickerModel } from "../platform/ui.js";
 import { ScreenKind } from "../screen_kinds.js";
 import { PermissionHelpSheet } from "../widgets/permission_help.js";
-import { viewFor } from "./view_registry.js";
+import { view, viewFor } from "./view_registry.js";
 import { APP_VIEWS } from "./views.js";
 
 const refused = async () => ({ success: false, data: null, error: "x" });
@@ -122,5 +123,20 @@ describe("view registry", () => {
   it("a kind the renderer does not know has no view", () => {
     expect(viewFor(APP_VIEWS, "toString")).toBeNull();
     expect(viewFor(APP_VIEWS, "no_such_screen")).toBeNull();
+  });
+
+  it("hands a view the same act while its route's send stays the same", () => {
+    const wrapped = view<{ readonly n: number }, { readonly tap: NoArgs }>(() => null);
+    const actOf = (send: (name: string, args: ActionArgs) => void, n: number): unknown => {
+      const props = wrapped({ state: { n }, send, type: "page" })?.props;
+      return typeof props === "object" && props !== null && "act" in props ? props.act : null;
+    };
+    const sent: string[] = [];
+    const send = (name: string) => void sent.push(name);
+    const first = actOf(send, 1);
+    expect(actOf(send, 2)).toBe(first);
+    expect(actOf(() => {}, 2)).not.toBe(first);
+    if (typeof first === "function") first("tap");
+    expect(sent).toEqual(["tap"]);
   });
 });
