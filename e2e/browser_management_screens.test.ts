@@ -3,13 +3,15 @@
  * the app list is blocked on the child's phone; an app allowed while locked stays usable through
  * a lock; the activity charts fill from what the child used; a PIN set on the security screen
  * reaches the child, whose uninstall request the parent then approves there; a blocked-time
- * window saved in the schedule editor locks the child once its clock is moved inside it. The
+ * window saved in the schedule editor locks the child once its clock is moved inside it; the
+ * child's role switch then asks for that PIN, refuses a wrong one and takes the right one. The
  * child lives on 127.0.96.2 (the standard port of that address), the parent on 127.0.96.3;
  * nothing leaves 127.0.0.0/8.
  */
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OWN_PACKAGE } from "../src/host/native/installed_apps_fixture.js";
 import type { ChildConnection } from "../src/parent/connection/child_connection.js";
 import type { ScreenModel } from "../src/platform/ui.js";
 import {
@@ -30,8 +32,9 @@ const PARENT_IP = "127.0.96.3";
 const CHILD_PORT = 7291;
 const UI_WAIT_MS = 25_000;
 const MINUTE_MS = 60_000;
-/** Test value only. */
-const DEVICE_PIN = "2468";
+/** Test values only. */
+const DEVICE_PIN = "802613";
+const WRONG_PIN = "139750";
 
 function until<T>(what: string, check: () => T | null | Promise<T | null>, ms = UI_WAIT_MS): Promise<T> {
   return untilOr(what, check, ms);
@@ -64,6 +67,15 @@ function closeTop(): void {
 }
 
 const phone = () => child.host.native.snapshot();
+
+/** Moves the child's clock forward to the next `hour`:00. */
+function moveChildClockTo(hour: number): void {
+  const now = new Date(child.host.clock.now());
+  const target = new Date(now);
+  target.setHours(hour, 0, 0, 0);
+  if (target.getTime() <= now.getTime()) target.setDate(target.getDate() + 1);
+  child.host.clock.moveBy(target.getTime() - now.getTime());
+}
 
 beforeAll(async () => {
   const lanToken = testLanToken();
@@ -193,11 +205,44 @@ describe("the parent's management screens", () => {
       (await pageKind(parentPage)) === "schedule_editor" ? null : true,
     );
     // 23:00 on the child's clock is inside 22:00–06:00.
-    const now = new Date(child.host.clock.now());
-    const target = new Date(now);
-    target.setHours(23, 0, 0, 0);
-    if (target.getTime() <= now.getTime()) target.setDate(target.getDate() + 1);
-    child.host.clock.moveBy(target.getTime() - now.getTime());
+    moveChildClockTo(23);
     await until("the child to lock in the window", () => (phone().locked ? true : null), 45_000);
+  }, 120_000);
+
+  it("the child's role switch asks for the PIN, refuses a wrong one and takes the right one", async () => {
+    // Out of the blocked window again, so the child's own screen can come to the front.
+    moveChildClockTo(7);
+    await until("the child to unlock", () => (phone().locked ? null : true), 45_000);
+    // The phone is back on its home screen: the child opens Veyra there.
+    await childPage.getByTestId("phone-home").getByTestId(`phone-app-${OWN_PACKAGE}`).click();
+    await childPage.getByTestId("phone-home").waitFor({ state: "detached" });
+
+    // A child linked by its parent sees the role switch only once the parent shows it.
+    await open("childSettings", "child_settings");
+    await parentPage.getByRole("switch", { name: "Nút đổi Phụ huynh / Trẻ em" }).click();
+    await parentPage.getByText("Trẻ thấy nút đổi vai trò").first().waitFor();
+    closeTop();
+    const roleSwitch = childPage.getByRole("button", { name: "Phụ huynh", exact: true });
+    const prompt = childPage.getByTestId("dialog");
+    const pinField = prompt.getByRole("textbox", { name: "Mật khẩu (PIN)" });
+    await roleSwitch.click();
+    await prompt.getByText("Nhập mật khẩu phụ huynh").waitFor();
+    expect(await pinField.getAttribute("type")).toBe("password");
+    await screenshotAtPhoneSizes(childPage, "child_role_switch_pin");
+    await pinField.fill(WRONG_PIN);
+    await prompt.getByRole("button", { name: "Xác nhận" }).click();
+    await childPage.getByText("Mật khẩu không đúng.").waitFor();
+    expect(await pageKind(childPage)).toBe("child_mode");
+    expect(await child.host.runner.isRunning()).toBe(true);
+
+    await roleSwitch.click();
+    await pinField.fill(DEVICE_PIN);
+    await prompt.getByRole("button", { name: "Xác nhận" }).click();
+    await until("the role choice", async () => ((await pageKind(childPage)) === "mode_select" ? true : null));
+    await until("the child's service to stop", async () =>
+      (await child.host.runner.isRunning()) ? null : true,
+    );
+    for (const device of [child, parent])
+      for (const pin of [DEVICE_PIN, WRONG_PIN]) expect(device.logger.has(pin)).toBe(false);
   }, 120_000);
 });
