@@ -24,6 +24,7 @@ export const ScreenKind = {
   scheduleEditor: "schedule_editor",
   scheduleWindowEditor: "schedule_window_editor",
   appManagement: "app_management",
+  appLimitSheet: "app_limit_sheet",
   allowedApps: "allowed_apps",
   security: "security",
   childSettings: "child_settings",

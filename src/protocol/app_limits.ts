@@ -81,12 +81,14 @@ export class AppLimits {
 }
 
 /**
- * "GET /apps/limits": the limits, and today's minutes of each limited app as the usage report
- * counts them (absent for an app not used today, and all absent when the device cannot tell).
+ * "GET /apps/limits": the limits, today's minutes of each limited app as the usage report counts
+ * them (absent for an app not used today, and all absent when the device cannot tell), and the
+ * name the phone shows for each limited app it has.
  */
 export interface AppLimitsReply {
   readonly limits: JsonObject;
   readonly usedToday: JsonObject;
+  readonly names?: JsonObject;
 }
 
 /** "minutes" 1 … 1440 sets the app's limit; 0 removes it. */
@@ -120,10 +122,11 @@ export function currentPackageOf(report: JsonObject): string | null {
   return isJsonObject(current) && typeof current.package === "string" ? current.package : null;
 }
 
-/** What the parent reads of a limits reply: the limits and today's minutes of the limited apps. */
+/** What the parent reads of a limits reply: the limits, today's minutes and the apps' names. */
 export interface AppLimitsView {
   readonly limits: AppLimits;
   readonly usedToday: ReadonlyMap<string, number>;
+  readonly names: ReadonlyMap<string, string>;
 }
 
 export function readAppLimitsReply(json: JsonObject): AppLimitsView {
@@ -135,5 +138,38 @@ export function readAppLimitsReply(json: JsonObject): AppLimitsView {
         usedToday.set(pkg, Math.max(0, Math.trunc(minutes)));
     }
   }
-  return { limits: AppLimits.fromJson(json.limits ?? {}), usedToday };
+  const names = new Map<string, string>();
+  if (isJsonObject(json.names)) {
+    for (const [pkg, name] of Object.entries(json.names)) if (typeof name === "string") names.set(pkg, name);
+  }
+  return { limits: AppLimits.fromJson(json.limits ?? {}), usedToday, names };
+}
+
+/** One limited app as the screens show it: its name, today's minutes against its limit. */
+export interface AppLimitUse {
+  readonly packageName: string;
+  readonly appName: string;
+  readonly usedMinutes: number;
+  readonly limitMinutes: number;
+  /** Minutes left today, never below 0. */
+  readonly leftMinutes: number;
+  readonly spent: boolean;
+}
+
+/** Each limited app with today's use, in the order of the names shown. */
+export function appLimitUses(view: AppLimitsView): AppLimitUse[] {
+  return view.limits
+    .entries()
+    .map(([pkg, limit]) => {
+      const used = view.usedToday.get(pkg) ?? 0;
+      return {
+        packageName: pkg,
+        appName: view.names.get(pkg) ?? pkg,
+        usedMinutes: used,
+        limitMinutes: limit,
+        leftMinutes: Math.max(0, limit - used),
+        spent: used >= limit,
+      };
+    })
+    .sort((a, b) => a.appName.localeCompare(b.appName, "vi"));
 }

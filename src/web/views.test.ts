@@ -5,6 +5,7 @@ import { readLessonSummary } from "../models/lesson_catalog.js";
 import { INITIAL_LINK_STATE } from "../parent/connection/cloud_link_flow.js";
 import { PinSyncReport } from "../parent/pin/parent_pin_sync.js";
 import { AllowedAppsScreen } from "../parent/screens/allowed_apps_screen.js";
+import { AppLimitSheet } from "../parent/screens/app_limit_sheet.js";
 import { AppManagementScreen } from "../parent/screens/app_management_screen.js";
 import { BrowserWhitelistScreen, SiteDialog } from "../parent/screens/browser_whitelist_screen.js";
 import { ChildActivityScreen } from "../parent/screens/child_activity_screen.js";
@@ -52,6 +53,8 @@ const client = {
   setChildAppGuard: refused,
   setChildName: refused,
   resetUsageToday: refused,
+  getAppLimits: refused,
+  setAppLimit: refused,
 };
 const catalog = { subjects: [], levels: [], lessons: [] };
 
@@ -82,6 +85,7 @@ function everyModel(): ScreenModel[] {
     new TimePickerModel(f.ui, { hour: 8, minute: 0 }),
     new PermissionHelpSheet(f.ui, () => {}),
     new RewardSheet(f.ui),
+    new AppLimitSheet(f.ui, "TikTok", 0, null),
     shell.screens.lessons(),
     new LessonDoScreen(shell.lessons, readLessonSummary({ id: 1 }), false),
     new ScheduleEditorScreen(f.ui, client),

@@ -5,6 +5,7 @@ import { LessonsScreenView } from "../child/screens/lessons_screen_view.js";
 import { SafeBrowserScreenView } from "../child/screens/safe_browser_screen_view.js";
 import { ModeSelectScreenView } from "../mode_select_screen_view.js";
 import { AllowedAppsScreenView } from "../parent/screens/allowed_apps_screen_view.js";
+import { AppLimitSheetView } from "../parent/screens/app_limit_sheet_view.js";
 import { AppManagementScreenView } from "../parent/screens/app_management_screen_view.js";
 import {
   BrowserWhitelistScreenView,
@@ -45,6 +46,7 @@ export const APP_VIEWS: ViewRegistry = {
   [ScreenKind.scheduleEditor]: view(ScheduleEditorScreenView),
   [ScreenKind.scheduleWindowEditor]: view(WindowEditorSheetView),
   [ScreenKind.appManagement]: view(AppManagementScreenView),
+  [ScreenKind.appLimitSheet]: view(AppLimitSheetView),
   [ScreenKind.allowedApps]: view(AllowedAppsScreenView),
   [ScreenKind.homework]: view(HomeworkScreenView),
   [ScreenKind.learnConfig]: view(LearnConfigScreenView),

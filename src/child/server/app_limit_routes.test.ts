@@ -28,7 +28,11 @@ describe("the limits routes", () => {
   };
 
   it("sets, changes and removes one app's limit, and reads them with today's minutes", async () => {
-    expect((await kit.request("GET", "/apps/limits")).json()).toEqual({ limits: {}, usedToday: {} });
+    expect((await kit.request("GET", "/apps/limits")).json()).toEqual({
+      limits: {},
+      usedToday: {},
+      names: {},
+    });
     await kit.clock.advance(BRING_TO_FRONT_DELAY_MS); // the service's own screen comes up first
     await kit.native.openApp(TIKTOK);
     await kit.native.whileInUse(() => kit.clock.advance(7 * 60_000));
@@ -38,6 +42,7 @@ describe("the limits routes", () => {
         message: `Đã giới hạn ${TIKTOK}: 30 phút mỗi ngày.`,
         limits: { [TIKTOK]: 30 },
         usedToday: { [TIKTOK]: 7 },
+        names: { [TIKTOK]: "TikTok" },
       },
     });
     await setLimit({ packageName: ZALO, minutes: 15 });
@@ -45,6 +50,7 @@ describe("the limits routes", () => {
     expect((await kit.request("GET", "/apps/limits")).json()).toEqual({
       limits: { [TIKTOK]: 60, [ZALO]: 15 },
       usedToday: { [TIKTOK]: 7 },
+      names: { [TIKTOK]: "TikTok", [ZALO]: "Zalo" },
     });
     const cleared = await setLimit({ packageName: TIKTOK, minutes: 0 });
     expect(cleared.body).toMatchObject({ message: `Đã bỏ giới hạn ${TIKTOK}.`, limits: { [ZALO]: 15 } });
@@ -62,7 +68,11 @@ describe("the limits routes", () => {
     ["an app the phone does not have", { packageName: "com.not.installed", minutes: 30 }, 404],
   ])("refuses %s and changes nothing", async (_what, body, status) => {
     expect((await setLimit(body)).status).toBe(status);
-    expect((await kit.request("GET", "/apps/limits")).json()).toEqual({ limits: {}, usedToday: {} });
+    expect((await kit.request("GET", "/apps/limits")).json()).toEqual({
+      limits: {},
+      usedToday: {},
+      names: {},
+    });
   });
 
   it("removes the limit of an app no longer installed, and runs through the relay as on the LAN", async () => {
@@ -78,7 +88,7 @@ describe("the limits routes", () => {
       { id: "r3", method: "GET", path: "/apps/limits" },
     ]);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
-    expect(answers[2]?.body).toEqual({ limits: { [ZALO]: 45 }, usedToday: {} });
+    expect(answers[2]?.body).toEqual({ limits: { [ZALO]: 45 }, usedToday: {}, names: { [ZALO]: "Zalo" } });
   });
 });
 

@@ -37,11 +37,17 @@ export function registerAppLimitRoutes(server: ChildServer, deps: ChildRouteDeps
   const replyOf = async (limits: AppLimits): Promise<AppLimitsReply> => {
     const used = usedMinutesByPackage(await controller.getUsageReport());
     const usedToday: Record<string, number> = {};
+    const names: Record<string, string> = {};
+    if (limits.size > 0) {
+      for (const app of await controller.getDetailedApps()) {
+        if (limits.minutesOf(app.packageName) !== null) names[app.packageName] = app.appName;
+      }
+    }
     for (const pkg of limits.packages()) {
       const minutes = used.get(pkg);
       if (minutes !== undefined) usedToday[pkg] = minutes;
     }
-    return { limits: limits.toJson(), usedToday };
+    return { limits: limits.toJson(), usedToday, names };
   };
 
   server.route(ChildApi.appLimits, async () => ok(await replyOf((await AppLimitStore.create(env)).load())));

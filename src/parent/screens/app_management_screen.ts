@@ -8,10 +8,12 @@ import {
   textArg,
 } from "../../platform/screen_actions.js";
 import { ScreenModelBase, showAlert, type Ui } from "../../platform/ui.js";
+import { type AppLimitsView, appLimitUses } from "../../protocol/app_limits.js";
 import type { InstalledApp } from "../../protocol/installed_app.js";
 import { ScreenKind } from "../../screen_kinds.js";
 import { FAILURE_PREFIX } from "../../widgets/result_snack.js";
 import type { ApiResponse, ParentClient } from "../connection/parent_client.js";
+import { APP_LIMIT_SHEET_MAX_HEIGHT, AppLimitSheet } from "./app_limit_sheet.js";
 import { _filtered, APP_LIST_TEXTS } from "./app_list.js";
 
 export const APP_MANAGEMENT_TEXTS = {
@@ -28,7 +30,17 @@ export const APP_MANAGEMENT_TEXTS = {
   uninstallTitle: "Gỡ ứng dụng?",
   cancel: "Hủy",
   confirmUninstall: "Gỡ",
+  setLimit: "⏱ Đặt giới hạn",
+  limitHint: "⏱ Bấm vào giới hạn dưới tên app để đặt số phút mỗi ngày.",
 } as const;
+
+/** One app's daily limit on its tile; null on the tile when the child has no limits to offer. */
+export interface AppLimitChip {
+  readonly label: string;
+  /** What a screen reader says of the chip: it opens the limit sheet. */
+  readonly spoken: string;
+  readonly tone: "set" | "spent" | "none";
+}
 
 export type AppTagTone = "red" | "green" | "grey";
 
@@ -42,6 +54,7 @@ export interface AppTile {
   readonly actionLabel: string;
   readonly canUninstall: boolean;
   readonly uninstallLabel: string;
+  readonly limit: AppLimitChip | null;
 }
 
 export interface AppManagementState {
@@ -52,6 +65,8 @@ export interface AppManagementState {
   readonly deviceLocked: boolean;
   readonly countsLine: string;
   readonly hint: string;
+  /** How to set a limit; null when the child offers none. */
+  readonly limitHint: string | null;
   readonly tiles: readonly AppTile[];
   readonly texts: typeof APP_MANAGEMENT_TEXTS;
 }
@@ -64,6 +79,7 @@ export type AppManagementActions = {
   readonly block: { readonly packageName: string };
   readonly allow: { readonly packageName: string };
   readonly uninstall: { readonly packageName: string };
+  readonly limit: { readonly packageName: string };
 };
 
 export type AppManagementClient = Pick<
@@ -74,12 +90,29 @@ export type AppManagementClient = Pick<
   | "allowAppWhenLocked"
   | "disallowAppWhenLocked"
   | "requestUninstall"
+  | "getAppLimits"
+  | "setAppLimit"
 >;
 
 const T = APP_MANAGEMENT_TEXTS;
 const packageArg = fields({ packageName: Field.text(512) });
 
-function tileOf(app: InstalledApp, deviceLocked: boolean): AppTile {
+function limitChipOf(app: InstalledApp, limits: AppLimitsView): AppLimitChip {
+  const use = appLimitUses(limits).find((u) => u.packageName === app.packageName);
+  if (use === undefined) {
+    return { label: T.setLimit, spoken: `Đặt giới hạn mỗi ngày cho ${app.appName}`, tone: "none" };
+  }
+  const label = use.spent
+    ? `⏱ Hết ${use.limitMinutes} phút hôm nay`
+    : `⏱ ${use.usedMinutes}/${use.limitMinutes} phút hôm nay`;
+  return {
+    label,
+    spoken: `${app.appName}: đã dùng ${use.usedMinutes} trên ${use.limitMinutes} phút hôm nay. Đổi giới hạn`,
+    tone: use.spent ? "spent" : "set",
+  };
+}
+
+function tileOf(app: InstalledApp, deviceLocked: boolean, limits: AppLimitsView | null): AppTile {
   const blocked = app.isEffectivelyBlocked;
   const tags: AppTile["tags"][number][] = [
     blocked
@@ -96,6 +129,7 @@ function tileOf(app: InstalledApp, deviceLocked: boolean): AppTile {
     actionLabel: blocked ? T.allow : T.block,
     canUninstall: app.canUninstall,
     uninstallLabel: app.canUninstall ? T.uninstall : T.cannotUninstall,
+    limit: limits === null ? null : limitChipOf(app, limits),
   };
 }
 
@@ -107,6 +141,8 @@ function tileOf(app: InstalledApp, deviceLocked: boolean): AppTile {
 export class AppManagementScreen extends ScreenModelBase<AppManagementState, AppManagementActions> {
   readonly kind = ScreenKind.appManagement;
   private apps: readonly InstalledApp[] = [];
+  /** Null for a child too old to keep per-app limits, or while they cannot be read. */
+  private limits: AppLimitsView | null = null;
 
   protected readonly actions: ActionTable<AppManagementActions> = {
     back: action(noArgs, () => {
@@ -120,6 +156,7 @@ export class AppManagementScreen extends ScreenModelBase<AppManagementState, App
     uninstall: action(packageArg, ({ packageName }) =>
       this.withApp(packageName, (app) => this._uninstall(app)),
     ),
+    limit: action(packageArg, ({ packageName }) => this.withApp(packageName, (app) => this._editLimit(app))),
   };
 
   constructor(
@@ -134,6 +171,7 @@ export class AppManagementScreen extends ScreenModelBase<AppManagementState, App
       deviceLocked: false,
       countsLine: "",
       hint: T.hintOpen,
+      limitHint: null,
       tiles: [],
       texts: T,
     });
@@ -154,14 +192,18 @@ export class AppManagementScreen extends ScreenModelBase<AppManagementState, App
       ...s,
       countsLine: `${this.apps.length - system} app gỡ được · ${system} app hệ thống`,
       hint: s.deviceLocked ? T.hintLocked : T.hintOpen,
-      tiles: _filtered(this.apps, s.query, s.showSystem).map((app) => tileOf(app, s.deviceLocked)),
+      limitHint: this.limits === null ? null : T.limitHint,
+      tiles: _filtered(this.apps, s.query, s.showSystem).map((app) =>
+        tileOf(app, s.deviceLocked, this.limits),
+      ),
     });
   }
 
   async _load(): Promise<void> {
     this.redraw({ loading: true, error: null });
-    const result = await this.client.getDetailedApps();
+    const [result, limits] = await Promise.all([this.client.getDetailedApps(), this.client.getAppLimits()]);
     if (this.isDisposed) return;
+    this.limits = limits.data;
     if (result.success && result.data) {
       this.apps = result.data.apps;
       this.redraw({ loading: false, deviceLocked: result.data.deviceLocked });
@@ -208,6 +250,32 @@ export class AppManagementScreen extends ScreenModelBase<AppManagementState, App
     this.ui.showSnackBar({
       text: result.success ? `🗑️ ${result.data ?? ""}` : FAILURE_PREFIX + (result.error ?? ""),
     });
+  }
+
+  async _editLimit(app: InstalledApp): Promise<void> {
+    const limits = this.limits;
+    if (limits === null) return;
+    const sheet = new AppLimitSheet(
+      this.ui,
+      app.appName,
+      limits.usedToday.get(app.packageName) ?? 0,
+      limits.limits.minutesOf(app.packageName),
+    );
+    const minutes = await this.ui.showBottomSheet<number>(sheet, {
+      maxHeight: APP_LIMIT_SHEET_MAX_HEIGHT,
+      initialHeight: APP_LIMIT_SHEET_MAX_HEIGHT,
+    });
+    if (typeof minutes !== "number" || this.isDisposed) return;
+    const result = await this.client.setAppLimit(app.packageName, minutes);
+    if (this.isDisposed) return;
+    if (result.success && result.data) {
+      this.limits = result.data;
+      this.redraw({});
+    }
+    if (!this.ui.isShown(this)) return;
+    const done =
+      minutes === 0 ? `♾️ Đã bỏ giới hạn «${app.appName}»` : `⏱ «${app.appName}»: ${minutes} phút mỗi ngày`;
+    this.ui.showSnackBar({ text: result.success ? done : FAILURE_PREFIX + (result.error ?? "") });
   }
 
   private async afterChange(result: ApiResponse<string>, successText: string): Promise<void> {

@@ -14,6 +14,7 @@ import { memo } from "react";
 import type { ScreenViewProps } from "../../platform/ui.js";
 import { AppCountsRow, AppListPage, AppRow, AppSearchField } from "./app_list_view.js";
 import type {
+  AppLimitChip,
   AppManagementActions,
   AppManagementState,
   AppTagTone,
@@ -24,6 +25,12 @@ const TAG_COLORS: Readonly<Record<AppTagTone, "error" | "success" | "default">> 
   red: "error",
   green: "success",
   grey: "default",
+};
+
+const LIMIT_COLORS: Readonly<Record<AppLimitChip["tone"], "primary" | "warning" | "default">> = {
+  set: "primary",
+  spent: "warning",
+  none: "default",
 };
 
 export function AppManagementScreenView({
@@ -57,6 +64,11 @@ export function AppManagementScreenView({
         <BoltIcon aria-hidden sx={{ color: "warning.main" }} />
         <Typography variant="body2">{state.hint}</Typography>
       </Box>
+      {state.limitHint !== null && (
+        <Typography variant="body2" sx={{ flexShrink: 0 }}>
+          {state.limitHint}
+        </Typography>
+      )}
       {state.tiles.map((tile) => (
         <AppTileView key={tile.packageName} tile={tile} act={act} />
       ))}
@@ -83,10 +95,21 @@ const AppTileView = memo(function AppTileView({
       }
       name={tile.appName}
       detail={
-        <Box sx={{ display: "flex", gap: 0.5, mt: 0.25 }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, mt: 0.25 }}>
           {tile.tags.map((tag) => (
             <Chip key={tag.label} size="small" label={tag.label} color={TAG_COLORS[tag.tone]} />
           ))}
+          {tile.limit !== null && (
+            <Chip
+              size="small"
+              variant={tile.limit.tone === "none" ? "outlined" : "filled"}
+              color={LIMIT_COLORS[tile.limit.tone]}
+              label={tile.limit.label}
+              aria-label={tile.limit.spoken}
+              onClick={() => act("limit", { packageName: tile.packageName })}
+              data-testid={`app-limit-${tile.packageName}`}
+            />
+          )}
         </Box>
       }
     >

@@ -3,9 +3,11 @@ import { FakeClock, settle } from "../../platform/memory/fake_clock.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import { MemoryUi } from "../../platform/memory/memory_ui.js";
 import type { AlertResult } from "../../platform/ui.js";
+import { AppLimits, type AppLimitsView } from "../../protocol/app_limits.js";
 import { InstalledApp, type InstalledAppInit } from "../../protocol/installed_app.js";
 import type { ApiResponse, DetailedAppsResult } from "../connection/parent_client.js";
 import { AllowedAppsScreen } from "./allowed_apps_screen.js";
+import { AppLimitSheet } from "./app_limit_sheet.js";
 import { _filtered } from "./app_list.js";
 import { AppManagementScreen } from "./app_management_screen.js";
 
@@ -46,15 +48,38 @@ describe("app list filter", () => {
 
 type Calls = string[];
 
+function limitsView(limits: Record<string, number>, used: Record<string, number> = {}): AppLimitsView {
+  return {
+    limits: new AppLimits(Object.entries(limits)),
+    usedToday: new Map(Object.entries(used)),
+    names: new Map(APPS.map((a) => [a.packageName, a.appName])),
+  };
+}
+
 function appsClient(
   calls: Calls,
-  answer: { list: ApiResponse<DetailedAppsResult>; change: ApiResponse<string> },
+  answer: {
+    list: ApiResponse<DetailedAppsResult>;
+    change: ApiResponse<string>;
+    /** The child's limits; an older child's answer (no data) when not given. */
+    limits?: AppLimitsView;
+    limitFails?: string;
+  },
 ) {
   const change = (name: string) => async (pkg: string) => {
     calls.push(`${name} ${pkg}`);
     return answer.change;
   };
   return {
+    getAppLimits: async (): Promise<ApiResponse<AppLimitsView>> =>
+      answer.limits === undefined ? { success: true, data: null, error: null } : ok(answer.limits),
+    setAppLimit: async (pkg: string, minutes: number): Promise<ApiResponse<AppLimitsView>> => {
+      calls.push(`limit ${pkg} ${minutes}`);
+      if (answer.limitFails !== undefined) return failed(answer.limitFails);
+      const now = answer.limits ?? limitsView({});
+      answer.limits = { ...now, limits: now.limits.with(pkg, minutes === 0 ? null : minutes) };
+      return ok(answer.limits);
+    },
     getDetailedApps: async () => answer.list,
     blockApp: change("block"),
     unblockApp: change("unblock"),
@@ -203,5 +228,121 @@ describe("allowed apps", () => {
     expect(calls[1]).toBe("disallowWhenLocked com.zing.mp3");
     expect(screen.state().tiles[0]?.allowed).toBe(true);
     expect(ui.snackText()).toBe("❌ Lỗi: TimeoutException");
+  });
+});
+
+describe("per-app daily limits on the app management screen", () => {
+  it("shows each app's minutes against its limit, and nothing for a child too old to keep limits", async () => {
+    const ui = newUi();
+    const list = ok({ apps: APPS, deviceLocked: false });
+    const old = new AppManagementScreen(ui, appsClient([], { list, change: ok("") }));
+    void ui.push(old);
+    await settle();
+    expect(old.state().limitHint).toBeNull();
+    expect(old.state().tiles.map((t) => t.limit)).toEqual([null, null]);
+
+    const limits = limitsView(
+      { "com.zing.mp3": 30, "com.game.Blocky": 15 },
+      { "com.zing.mp3": 12, "com.game.Blocky": 15 },
+    );
+    const screen = new AppManagementScreen(ui, appsClient([], { list, change: ok(""), limits }));
+    void ui.push(screen);
+    await settle();
+    expect(screen.state().limitHint).toBe("⏱ Bấm vào giới hạn dưới tên app để đặt số phút mỗi ngày.");
+    expect(screen.state().tiles.map((t) => [t.appName, t.limit?.label, t.limit?.tone])).toEqual([
+      ["Nhạc", "⏱ 12/30 phút hôm nay", "set"],
+      ["Trò chơi", "⏱ Hết 15 phút hôm nay", "spent"],
+    ]);
+    await ui.act(screen, "showSystem", { value: true });
+    expect(screen.state().tiles[2]?.limit).toMatchObject({ label: "⏱ Đặt giới hạn", tone: "none" });
+  });
+
+  it("sets a limit from a preset or the field, removes it, and says when the child refused", async () => {
+    const ui = newUi();
+    const calls: Calls = [];
+    const answer = {
+      list: ok({ apps: APPS, deviceLocked: false }),
+      change: ok(""),
+      limits: limitsView({}, { "com.zing.mp3": 7 }),
+      limitFails: undefined as string | undefined,
+    };
+    const screen = new AppManagementScreen(ui, appsClient(calls, answer));
+    void ui.push(screen);
+    await settle();
+
+    const pick = async (run: (sheet: AppLimitSheet) => Promise<void>) => {
+      const editing = ui.act(screen, "limit", { packageName: "com.zing.mp3" });
+      await settle();
+      const sheet = ui.top();
+      if (!(sheet instanceof AppLimitSheet)) throw new Error("no limit sheet");
+      await run(sheet);
+      await editing;
+      return sheet;
+    };
+
+    const first = await pick(async (sheet) => {
+      expect(sheet.state()).toMatchObject({
+        title: "Giới hạn «Nhạc» mỗi ngày",
+        usedLine: "Hôm nay con đã dùng 7 phút.",
+        minutesText: "",
+        saveLabel: "Lưu: không giới hạn",
+      });
+      expect(sheet.state().presets.map((p) => p.label)).toEqual([
+        "15 phút",
+        "30 phút",
+        "60 phút",
+        "120 phút",
+        "Không giới hạn",
+      ]);
+      await ui.act(sheet, "preset", { minutes: 15 });
+      expect(sheet.state()).toMatchObject({ minutesText: "15", saveLabel: "Lưu: 15 phút mỗi ngày" });
+      expect(
+        sheet
+          .state()
+          .presets.filter((p) => p.selected)
+          .map((p) => p.minutes),
+      ).toEqual([15]);
+      await ui.act(sheet, "save");
+    });
+    expect(first.isDisposed || ui.top() === screen).toBe(true);
+    expect(ui.snackText()).toBe("⏱ «Nhạc»: 15 phút mỗi ngày");
+    expect(screen.state().tiles[0]?.limit?.label).toBe("⏱ 7/15 phút hôm nay");
+
+    clearSnacks(ui);
+    await pick(async (sheet) => {
+      expect(sheet.state().minutesText).toBe("15");
+      for (const [text, error] of [
+        ["0", "Nhập từ 1 đến 1440 phút."],
+        ["1441", "Nhập từ 1 đến 1440 phút."],
+        ["45", null],
+      ] as const) {
+        await ui.act(sheet, "input", { text });
+        expect([sheet.state().error, sheet.state().canSave]).toEqual([error, error === null]);
+      }
+      await ui.act(sheet, "save");
+    });
+    await pick(async (sheet) => {
+      await ui.act(sheet, "preset", { minutes: 0 });
+      expect(sheet.state()).toMatchObject({ minutesText: "", saveLabel: "Lưu: không giới hạn" });
+      await ui.act(sheet, "save");
+    });
+    expect(screen.state().tiles[0]?.limit?.label).toBe("⏱ Đặt giới hạn");
+    // Dismissed: nothing is sent.
+    await pick(async (sheet) => {
+      await ui.act(sheet, "cancel");
+    });
+    answer.limitFails = "Lỗi đặt giới hạn app: Máy trẻ không có app này.";
+    clearSnacks(ui);
+    await pick(async (sheet) => {
+      await ui.act(sheet, "preset", { minutes: 30 });
+      await ui.act(sheet, "save");
+    });
+    expect(ui.snackText()).toBe("❌ Lỗi đặt giới hạn app: Máy trẻ không có app này.");
+    expect(calls).toEqual([
+      "limit com.zing.mp3 15",
+      "limit com.zing.mp3 45",
+      "limit com.zing.mp3 0",
+      "limit com.zing.mp3 30",
+    ]);
   });
 });

@@ -3,10 +3,10 @@ import AddCircleIcon from "@mui/icons-material/AddCircle";
 import RemoveIcon from "@mui/icons-material/Remove";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { ScreenViewProps } from "../../platform/ui.js";
+import { MinutePresets } from "../../widgets/minute_presets_view.js";
 import type { RewardSheetActions, RewardSheetState } from "./reward_sheet.js";
 
 function StepBtn({
@@ -61,19 +61,12 @@ export function RewardSheetView({ state, act }: ScreenViewProps<RewardSheetState
           <AddIcon />
         </StepBtn>
       </Box>
-      <Box sx={{ display: "flex", justifyContent: "center", gap: 1, flexWrap: "wrap", mb: 3 }}>
-        {state.presets.map((p) => (
-          <Chip
-            key={p.minutes}
-            label={p.label}
-            color={p.selected ? "primary" : "default"}
-            variant={p.selected ? "filled" : "outlined"}
-            aria-pressed={p.selected}
-            onClick={() => act("preset", { minutes: p.minutes })}
-            data-testid={`reward-preset-${p.minutes}`}
-          />
-        ))}
-      </Box>
+      <MinutePresets
+        presets={state.presets}
+        testIdPrefix="reward-preset"
+        onPick={(minutes) => act("preset", { minutes })}
+        mb={3}
+      />
       <Button
         variant="contained"
         fullWidth
