@@ -159,6 +159,9 @@ function memoryChild(): AppManagementClient {
     allowAppWhenLocked: async () => ({ success: true, data: "ok", error: null }),
     disallowAppWhenLocked: async () => ({ success: true, data: "ok", error: null }),
     requestUninstall: async () => ({ success: true, data: "ok", error: null }),
+    // A child without per-app limits: the tiles are drawn as before they existed.
+    getAppLimits: async () => ({ success: true, data: null, error: null }),
+    setAppLimit: async () => ({ success: false, data: null, error: "unsupported" }),
   };
 }
 
