@@ -8,6 +8,7 @@ import type { LessonCatalog } from "./models/lesson_catalog.js";
 import type { ChildConnection } from "./parent/connection/child_connection.js";
 import type { CloudLinkFlow } from "./parent/connection/cloud_link_flow.js";
 import type { LanDiscoveryService } from "./parent/connection/discovery_service.js";
+import type { SavedChildrenEvents } from "./parent/connection/saved_children_events.js";
 import type { PinSyncReport } from "./parent/pin/parent_pin_sync.js";
 import type { ParentCloudIdentity } from "./parent/profiles/parent_cloud_identity.js";
 import type { AppLifecycle } from "./platform/app_lifecycle.js";
@@ -73,6 +74,8 @@ export interface ParentConnections {
   makeCloudApi(): CloudApi;
   /** This parent's cloud id and token (made on first use), for pushes that go through the relay. */
   cloudIdentity(): Promise<ParentCloudIdentity>;
+  /** The reader of the other saved children's protection events, one per dashboard. */
+  savedChildrenEvents(): SavedChildrenEvents;
 }
 
 /** The app's update check as the parent's dashboard uses it. */

@@ -25,6 +25,8 @@ import {
 } from "../parent/connection/child_connection.js";
 import { LanDiscoveryService } from "../parent/connection/discovery_service.js";
 import { LanLinkHandshake } from "../parent/connection/parent_client.js";
+import { PROTECTION_CHANNEL_ID, ProtectionAlerts } from "../parent/connection/protection_alerts.js";
+import { SavedChildrenEvents } from "../parent/connection/saved_children_events.js";
 import { PairedProfileStore } from "../parent/profiles/paired_profile_store.js";
 import { ParentCloudIdentity } from "../parent/profiles/parent_cloud_identity.js";
 import { ParentDeviceStore } from "../parent/profiles/parent_device_store.js";
@@ -44,8 +46,9 @@ import { NodeHttpClient } from "../platform/node/node_http_client.js";
 import { NodeUdpSockets } from "../platform/node/node_udp_sockets.js";
 import { SystemClock } from "../platform/node/system_clock.js";
 import type { AlertState, ScreenModel } from "../platform/ui.js";
+import { PrefKeys } from "../pref_keys.js";
 import type { CloudService } from "../relay/cloud_service.js";
-import { removeTempDirs, startTestService, tempDataDir } from "../relay/test_support.js";
+import { RelayClient, removeTempDirs, startTestService, tempDataDir } from "../relay/test_support.js";
 import { UpdateService } from "../update/update_service.js";
 import { LanNetwork } from "../util/lan_network.js";
 
@@ -124,8 +127,11 @@ async function parentDevice(ip: string, options: { noScreens?: boolean } = {}): 
   const identity = await ParentCloudIdentity.create(f.env, {
     getDeviceId: async () => `parent-device-${ip}`,
   });
+  const alerts = new ProtectionAlerts(f.env, f.notifications);
   const connections: ParentConnections = {
     discovery,
+    savedChildrenEvents: () =>
+      new SavedChildrenEvents({ clients, identity: async () => identity, alerts, logger: f.logger }),
     makeCloudApi,
     // The dashboard's tests open no content screen.
     cloudLinkFlow: () => {
@@ -140,6 +146,7 @@ async function parentDevice(ip: string, options: { noScreens?: boolean } = {}): 
         clients,
         discovery,
         identity,
+        alerts,
         pinSync: {
           applyStoredPinToProfile: async () => ({ applied: 0, failed: 0, skipped: 0, lastError: null }),
         },
@@ -429,4 +436,115 @@ describe("ParentDashboard and the child's requests", () => {
     await waitFor("the reward row", () => panel().status.rows.some((r) => r.value === "+ 30 phút"));
     p.dashboard.dispose();
   }, 30_000);
+});
+
+describe("ParentDashboard and the other saved children", () => {
+  it("reads their events at the profile refresh, on the LAN or through the relay, and tells the new ones", async () => {
+    if (kit.stopped) kit = await startServiceKit();
+    const ip = "127.0.0.10";
+    const other = await startServiceKit();
+    const relay = RelayClient.of(cloud);
+    const answering = { on: true };
+    let tunnel: Promise<void> = Promise.resolve();
+    try {
+      await approveOnChild(ip);
+      await (await other.service.server?.openTrustStore())?.approve(ip);
+      const p = await parentDevice(ip, { noScreens: true });
+      const { f } = p;
+      // A third child reached only through the relay: a tunnel that serves its event log.
+      const ids = await relay.parent(p.f.env.prefs.getString(PrefKeys.parentId) ?? "");
+      await f.env.prefs.setString(PrefKeys.parentToken, ids.parentToken);
+      const far = relay.child("child_far_0001", undefined, "246813");
+      await far.register({ childName: "Xa" });
+      const linked = await relay.post("/parent/link", { ...ids, pairingCode: "246813" });
+      const farEvents = [{ seq: 1, kind: "appGuardOff", at: "2026-01-05T08:00:00.000" }];
+      tunnel = (async () => {
+        while (answering.on) {
+          const reply = await far.poll({ childName: "Xa" });
+          const commands = Array.isArray(reply.json.commands) ? reply.json.commands : [];
+          for (const command of commands)
+            await far.respond(
+              command.id,
+              200,
+              String(command.path).startsWith("/events")
+                ? { events: [...farEvents].reverse() }
+                : { message: "ok" },
+            );
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+
+      const store = await PairedProfileStore.create(f.env);
+      const lanProfile = (childName: string, k: ServiceKit) =>
+        PairedProfile.create({
+          childId: `lan_127.0.0.1_${k.port}`,
+          childName,
+          connectionMode: "lan",
+          lastLanIp: "127.0.0.1",
+          lastLanPort: k.port,
+          lanSecret: k.lanSecret,
+          linkedAt: 0,
+        });
+      const here = lanProfile("Bé", kit);
+      const otherLan = lanProfile("Bông", other);
+      await store.upsert(here);
+      await store.upsert(otherLan);
+      await store.upsert(
+        PairedProfile.create({
+          childId: String(linked.json.childId),
+          childName: "Xa",
+          connectionMode: "cloud",
+          pairingCode: "246813",
+          linkedAt: 0,
+        }),
+      );
+      // Their past: a request the second child made before, the relay child's guard turned off.
+      const rule = (await other.request("GET", "/rules")).json();
+      await other.request("POST", "/rules", { body: { ...rule, dailyLimitMinutes: 5 } });
+      await other.request("POST", "/time-request/ask", { body: { minutes: 15 } });
+      const told = async (title: string) =>
+        (await f.notifications.active()).filter(
+          (n) => n.channelId === PROTECTION_CHANNEL_ID && n.title === title,
+        );
+
+      // The first round reads every saved child and only marks its past as seen.
+      const seen = () => f.env.prefs.getString(PrefKeys.parentSeenEvents) ?? "";
+      await p.f.clock.advance(PROFILE_REFRESH_MS);
+      await waitFor("the first round", () =>
+        [otherLan.childId, String(linked.json.childId)].every((id) => seen().includes(`"${id}"`)),
+      );
+      await waitFor("the saved profiles", () => p.state().scan.profiles.length === 3);
+      await p.act("connectProfile", { childId: here.childId });
+      await waitFor("the control panel", () => p.state().face === "panel");
+      expect(await told("Veyra · Bông")).toEqual([]);
+      expect(await told("Veyra · Xa")).toEqual([]);
+
+      // New events on both: each is told once and listed with its child's name.
+      await other.request("POST", "/time-request/ask", { body: { minutes: 30 } });
+      farEvents.push({ seq: 2, kind: "clockMoved", at: "2026-01-05T09:30:00.000" });
+      const lines = () => p.state().panel?.alerts?.lines.map((l) => l.text) ?? [];
+      await advanceUntil(
+        f,
+        "the other children's events",
+        () => lines().some((l) => l.startsWith("Bông · ")) && lines().some((l) => l.startsWith("Xa · ")),
+      );
+      expect(lines()).toContain("Xa · 09:30 · Đồng hồ máy trẻ vừa bị chỉnh lệch nhiều phút");
+      expect(lines().find((l) => l.startsWith("Bông · "))).toMatch(
+        /^Bông · \d\d:\d\d · Bé xin thêm thời gian$/,
+      );
+      await f.clock.advance(PROFILE_REFRESH_MS * 2);
+      await settle();
+      expect((await told("Veyra · Bông")).map((n) => n.body)).toEqual([
+        expect.stringMatching(/ · Bé xin thêm thời gian$/),
+      ]);
+      expect((await told("Veyra · Xa")).map((n) => n.body)).toEqual([
+        "09:30 · Đồng hồ máy trẻ vừa bị chỉnh lệch nhiều phút",
+      ]);
+      p.dashboard.dispose();
+    } finally {
+      answering.on = false;
+      await tunnel;
+      await other.close();
+    }
+  }, 60_000);
 });

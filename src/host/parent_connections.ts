@@ -8,6 +8,7 @@ import { CloudLinkFlow } from "../parent/connection/cloud_link_flow.js";
 import { LanDiscoveryService } from "../parent/connection/discovery_service.js";
 import type { ParentClientDeps } from "../parent/connection/parent_client.js";
 import { ProtectionAlerts } from "../parent/connection/protection_alerts.js";
+import { SavedChildrenEvents } from "../parent/connection/saved_children_events.js";
 import type { ParentPinSync } from "../parent/pin/parent_pin_sync.js";
 import { ParentCloudIdentity } from "../parent/profiles/parent_cloud_identity.js";
 import { ParentProfileActions } from "../parent/profiles/parent_profile_actions.js";
@@ -59,6 +60,13 @@ export function parentConnections(parts: {
         parentClientDeps: parts.clients,
         pinSync: parts.pinSync,
         profileActions: new ParentProfileActions(parts.env, makeCloudApi),
+      }),
+    savedChildrenEvents: () =>
+      new SavedChildrenEvents({
+        clients: parts.clients,
+        identity: cloudIdentity,
+        alerts,
+        logger: parts.env.logger,
       }),
     newConnection: async () =>
       new ChildConnection({

@@ -48,4 +48,17 @@ describe("ProtectionAlerts", () => {
     await alerts.take("c1", "Bin", log("appGuardOff", "timeRequested", "homeworkSubmitted"));
     expect((await alerts.take("c1", "Bin", log("clockMoved"))).map((e) => e.kind)).toEqual(["clockMoved"]);
   });
+
+  it("tells an event once when two reads of the child arrive at the same time", async () => {
+    const env = memoryStoreEnv();
+    const shade = new MemoryNotifications();
+    const alerts = new ProtectionAlerts(env, shade);
+    await alerts.take("c1", "Bin", log("homeworkSubmitted"));
+    const both = await Promise.all([
+      alerts.take("c1", "Bin", log("clockMoved", "homeworkSubmitted")),
+      alerts.take("c1", "Bin", log("clockMoved", "homeworkSubmitted")),
+    ]);
+    expect(both.map((fresh) => fresh.length).sort()).toEqual([0, 1]);
+    expect(await shade.active()).toHaveLength(1);
+  });
 });

@@ -18,14 +18,21 @@ export const FIRST_ALERT_NOTIFICATION_ID = 7_300;
 /** Ids wrap after this many, so the shade never holds more than that. */
 export const ALERT_NOTIFICATION_IDS = 50;
 
-/** What the control panel lists of one child's events. */
+/** What the control panel lists of a child's events. */
 export interface AlertLine {
-  readonly seq: number;
+  /** Unique in the list, also when it mixes several children's events. */
+  readonly key: string;
+  /** When it happened (the child's clock), for the order of a mixed list. */
+  readonly at: number;
   readonly text: string;
 }
 
 export function alertLine(event: ProtectionEvent): AlertLine {
-  return { seq: event.seq, text: `${formatClockTime(event.at)} · ${PROTECTION_EVENT_TEXTS[event.kind]}` };
+  return {
+    key: String(event.seq),
+    at: event.at,
+    text: `${formatClockTime(event.at)} · ${PROTECTION_EVENT_TEXTS[event.kind]}`,
+  };
 }
 
 /**
@@ -36,6 +43,8 @@ export function alertLine(event: ProtectionEvent): AlertLine {
 export class ProtectionAlerts {
   private channelReady: Promise<void> | null = null;
   private nextId = 0;
+  /** Takes run one after another: two reads of one child at once would both see its events as new. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly env: StoreEnv,
@@ -57,7 +66,13 @@ export class ProtectionAlerts {
   }
 
   /** The events (newest first) of one child: the new ones, after they were notified. */
-  async take(
+  take(childId: string, childName: string, events: readonly ProtectionEvent[]): Promise<ProtectionEvent[]> {
+    const taken = this.queue.then(() => this.takeNow(childId, childName, events));
+    this.queue = taken.catch(() => {});
+    return taken;
+  }
+
+  private async takeNow(
     childId: string,
     childName: string,
     events: readonly ProtectionEvent[],

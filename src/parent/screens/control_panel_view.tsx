@@ -328,7 +328,7 @@ export function ControlPanel({
         <Notice color="#5d4200" bg="#fff8e1" icon={<WarningIcon />} testId="alerts-list">
           <Typography sx={{ fontWeight: 700 }}>{panel.alerts.title}</Typography>
           {panel.alerts.lines.map((line) => (
-            <Typography variant="body2" key={line.seq}>
+            <Typography variant="body2" key={line.key}>
               {line.text}
             </Typography>
           ))}

@@ -34,6 +34,7 @@ import {
 } from "../connection/child_connection.js";
 import type { DiscoveredDevice } from "../connection/discovery_service.js";
 import type { AlertLine } from "../connection/protection_alerts.js";
+import type { SavedChildrenEvents } from "../connection/saved_children_events.js";
 import { CloudChildrenSync } from "../profiles/cloud_children_sync.js";
 import { PairedProfileStore } from "../profiles/paired_profile_store.js";
 import { ParentProfileActions } from "../profiles/parent_profile_actions.js";
@@ -311,6 +312,7 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
   private connection: ChildConnection | null = null;
   private readonly ready: Promise<ChildConnection | null>;
   private readonly cloudSync: CloudChildrenSync | null;
+  private readonly otherEvents: SavedChildrenEvents | null;
   private found: DiscoveredDevice[] = [];
   private profiles: PairedProfile[] = [];
   private scanning = false;
@@ -399,11 +401,14 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
           logger: shell.env.logger,
         })
       : null;
+    this.otherEvents = connections ? connections.savedChildrenEvents() : null;
     this.ready = this.openConnection();
-    void this.loadProfiles();
+    void this.loadProfiles().then(() => this.readOtherEvents());
     void this.checkUpdate(true);
     this.timers.every(PROFILE_REFRESH_MS, () => {
-      if (this.shown && !this.connected && !this.busyConnecting) void this.loadProfiles();
+      if (!this.shown) return;
+      if (!this.connected && !this.busyConnecting) void this.loadProfiles();
+      void this.readOtherEvents();
     });
   }
 
@@ -591,6 +596,21 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
       if (!this.shown) return;
       this.profiles = profiles;
       this.render();
+    } catch (error) {
+      this.shell.env.logger.log(COMPONENT, `Không đọc được hồ sơ đã lưu: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * The protection events of every saved child but the one connected (or being connected),
+   * whose own events come with its status poll.
+   */
+  private async readOtherEvents(): Promise<void> {
+    const reader = this.otherEvents;
+    if (!reader || !this.shown || this.busyConnecting) return;
+    try {
+      const profiles = (await PairedProfileStore.create(this.shell.env)).loadAll();
+      if (await reader.readAll(profiles, this.connState?.profile ?? null)) this.render();
     } catch (error) {
       this.shell.env.logger.log(COMPONENT, `Không đọc được hồ sơ đã lưu: ${failureText(error)}`);
     }
@@ -935,6 +955,14 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
     };
   }
 
+  /** The connected child's events with the other children's new ones, newest first. */
+  private alertsFace(c: ChildConnectionState): PanelFace["alerts"] {
+    const others = this.otherEvents?.lines ?? [];
+    if (c.alerts.length === 0 && others.length === 0) return null;
+    const lines = [...c.alerts, ...others].sort((a, b) => b.at - a.at).slice(0, ALERTS_SHOWN);
+    return { title: ALERTS_TITLE, lines };
+  }
+
   private panelFace(c: ChildConnectionState, nowMs: number): PanelFace | null {
     const status = c.status;
     const connection = this.connection;
@@ -955,7 +983,7 @@ export class ParentDashboardScreen extends ScreenModelBase<ParentDashboardState,
         : null,
       approval: c.pendingApproval !== null ? { line: `Ứng dụng: "${c.pendingApproval}"` } : null,
       timeRequest: timeRequestBanner(c),
-      alerts: c.alerts.length > 0 ? { title: ALERTS_TITLE, lines: c.alerts.slice(0, ALERTS_SHOWN) } : null,
+      alerts: this.alertsFace(c),
       connection: c.connectionLabel !== null ? { cloud: c.isCloud, label: c.connectionLabel } : null,
       permissions: childPermissionsOk(c.permissions)
         ? null
