@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock, settle } from "../../platform/memory/fake_clock.js";
 import { MemoryLogger } from "../../platform/memory/memory_logger.js";
 import { MemoryUi } from "../../platform/memory/memory_ui.js";
+import { AppLimits, type AppLimitsView } from "../../protocol/app_limits.js";
 import { UsageReport } from "../../protocol/usage_report.js";
 import type { ApiResponse } from "../connection/parent_client.js";
 import { _fmt, ACTIVITY_REFRESH_MS, appBars, ChildActivityScreen, dayBars } from "./child_activity_screen.js";
@@ -81,6 +82,7 @@ describe("activity screen", () => {
       clock,
       {
         getUsageReport: async () => answers[Math.min(calls++, answers.length - 1)] ?? failed("none"),
+        getAppLimits: async () => NO_LIMITS,
       },
       "Bé An",
     );
@@ -120,5 +122,61 @@ describe("activity screen", () => {
     await clock.advance(ACTIVITY_REFRESH_MS * 3);
     await settle();
     expect(calls).toBe(before);
+  });
+});
+
+/** An older child's answer: it keeps no limits. */
+const NO_LIMITS: ApiResponse<AppLimitsView> = { success: true, data: null, error: null };
+
+describe("limits on the activity screen", () => {
+  it("shows each limited app's minutes against its limit, keeps them on a failed read, and none for an older child", async () => {
+    const clock = new FakeClock();
+    const ui = new MemoryUi(clock, new MemoryLogger());
+    const view: AppLimitsView = {
+      limits: new AppLimits([
+        ["com.tiktok", 30],
+        ["com.game", 15],
+        ["com.zalo", 60],
+      ]),
+      usedToday: new Map([
+        ["com.tiktok", 12],
+        ["com.game", 17],
+      ]),
+      names: new Map([
+        ["com.tiktok", "TikTok"],
+        ["com.game", "Liên Quân"],
+      ]),
+    };
+    const limits: ApiResponse<AppLimitsView>[] = [
+      ok(view),
+      failed("Lỗi đọc giới hạn app: TimeoutException"),
+      NO_LIMITS,
+    ];
+    let reads = 0;
+    const screen = new ChildActivityScreen(
+      ui,
+      clock,
+      {
+        getUsageReport: async () => ok(UsageReport.fromJson({ hasPermission: true, apps: [] })),
+        getAppLimits: async () => limits[Math.min(reads++, limits.length - 1)] ?? NO_LIMITS,
+      },
+      "Bé An",
+    );
+    void ui.push(screen);
+    await settle();
+    const shown = screen.state().limits;
+    expect(shown.map((l) => [l.appName, l.usedText, l.leftText, l.fraction, l.spent])).toEqual([
+      ["com.zalo", "0/60 phút", "còn 1 giờ", 0, false],
+      ["Liên Quân", "17/15 phút", "Hết giờ hôm nay", 1, true],
+      ["TikTok", "12/30 phút", "còn 18 phút", 0.4, false],
+    ]);
+    expect(shown[2]?.spoken).toBe("TikTok: đã dùng 12 trên 30 phút, còn 18 phút");
+    await clock.advance(ACTIVITY_REFRESH_MS);
+    await settle();
+    expect(screen.state().limits).toEqual(shown);
+    await clock.advance(ACTIVITY_REFRESH_MS);
+    await settle();
+    expect(screen.state().limits).toEqual([]);
+    ui.close(screen);
   });
 });

@@ -1,6 +1,7 @@
 import { type Clock, TimerOwner } from "../../platform/clock.js";
 import { type ActionTable, action, type NoArgs, noArgs } from "../../platform/screen_actions.js";
 import { ScreenModelBase, type Ui } from "../../platform/ui.js";
+import { type AppLimitsView, appLimitUses } from "../../protocol/app_limits.js";
 import type { UsageDay, UsageEntry, UsageReport } from "../../protocol/usage_report.js";
 import { ScreenKind } from "../../screen_kinds.js";
 import type { ParentClient } from "../connection/parent_client.js";
@@ -28,6 +29,7 @@ export const ACTIVITY_TEXTS = {
   topApps: "Hôm nay dùng nhiều nhất",
   noApps: "Chưa có dữ liệu sử dụng hôm nay.",
   footnote: "Số liệu từ hệ thống Android (thời gian app ở màn hình). Không đọc nội dung bên trong app.",
+  limitsTitle: "Giới hạn từng app hôm nay",
 } as const;
 
 /** Minutes as the parent reads them: "45 phút", "2 giờ", "2 giờ 5 phút". */
@@ -78,6 +80,33 @@ export function appBars(apps: readonly UsageEntry[]): AppBar[] {
   }));
 }
 
+/** One limited app: today's minutes against its limit. */
+export interface LimitBar {
+  readonly appName: string;
+  /** "12/30 phút". */
+  readonly usedText: string;
+  /** "còn 18 phút", or "Hết giờ hôm nay" once spent. */
+  readonly leftText: string;
+  /** How full the bar is, 0 … 1. */
+  readonly fraction: number;
+  readonly spent: boolean;
+  readonly spoken: string;
+}
+
+export function limitBars(view: AppLimitsView): LimitBar[] {
+  return appLimitUses(view).map((u) => {
+    const leftText = u.spent ? "Hết giờ hôm nay" : `còn ${_fmt(u.leftMinutes)}`;
+    return {
+      appName: u.appName,
+      usedText: `${u.usedMinutes}/${u.limitMinutes} phút`,
+      leftText,
+      fraction: clamp(u.usedMinutes / u.limitMinutes, 0, 1),
+      spent: u.spent,
+      spoken: `${u.appName}: đã dùng ${u.usedMinutes} trên ${u.limitMinutes} phút, ${leftText}`,
+    };
+  });
+}
+
 export interface ActivityReportView {
   readonly permissionNotice: string | null;
   readonly currentApp: string;
@@ -94,6 +123,8 @@ export interface ChildActivityState {
   readonly loading: boolean;
   readonly error: string | null;
   readonly report: ActivityReportView | null;
+  /** The child's per-app limits; empty when it has none, or is too old to keep them. */
+  readonly limits: readonly LimitBar[];
   readonly texts: typeof ACTIVITY_TEXTS;
 }
 
@@ -102,7 +133,7 @@ export type ChildActivityActions = {
   readonly refresh: NoArgs;
 };
 
-export type ActivityClient = Pick<ParentClient, "getUsageReport">;
+export type ActivityClient = Pick<ParentClient, "getUsageReport" | "getAppLimits">;
 
 function reportView(report: UsageReport): ActivityReportView {
   const total = report.apps.reduce((sum, a) => sum + a.minutes, 0);
@@ -141,6 +172,7 @@ export class ChildActivityScreen extends ScreenModelBase<ChildActivityState, Chi
       loading: true,
       error: null,
       report: null,
+      limits: [],
       texts: ACTIVITY_TEXTS,
     });
     this.timers = new TimerOwner(clock);
@@ -163,9 +195,11 @@ export class ChildActivityScreen extends ScreenModelBase<ChildActivityState, Chi
     if (silent && this.loadingNow) return;
     this.loadingNow = true;
     if (!silent && this.state().report === null) this.patch({ loading: true });
-    const result = await this.client.getUsageReport();
+    const [result, limits] = await Promise.all([this.client.getUsageReport(), this.client.getAppLimits()]);
     this.loadingNow = false;
     if (this.isDisposed) return;
+    // A failed read keeps the limits last shown, as the report keeps its figures.
+    if (limits.success) this.patch({ limits: limits.data === null ? [] : limitBars(limits.data) });
     if (result.success && result.data) {
       this.patch({ loading: false, error: null, report: reportView(result.data) });
     } else {

@@ -17,6 +17,7 @@ import {
   type ChildActivityActions,
   type ChildActivityState,
   type DayBar,
+  type LimitBar,
 } from "./child_activity_screen.js";
 
 const BAR_BLUE = "#1565C0";
@@ -96,6 +97,22 @@ export function ChildActivityScreenView({
                   <AppBarRow key={i} app={app} />
                 ))}
               </Box>
+            )}
+            {state.limits.length > 0 && (
+              <>
+                <Typography component="h2" sx={{ fontWeight: 700, flexShrink: 0 }}>
+                  {texts.limitsTitle}
+                </Typography>
+                <Box
+                  component="ul"
+                  sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1.5 }}
+                >
+                  {state.limits.map((limit, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: two apps may share a name
+                    <LimitBarRow key={i} limit={limit} />
+                  ))}
+                </Box>
+              </>
             )}
             <Typography variant="caption" color="text.secondary" sx={{ pb: 2 }}>
               {texts.footnote}
@@ -191,6 +208,29 @@ const AppBarRow = memo(function AppBarRow({ app }: { readonly app: AppBar }) {
         aria-label={`${app.appName}: ${app.duration}`}
         sx={{ height: 8, borderRadius: 4, mt: 0.5 }}
       />
+    </Box>
+  );
+});
+
+const LimitBarRow = memo(function LimitBarRow({ limit }: { readonly limit: LimitBar }) {
+  return (
+    <Box component="li" data-testid="activity-limit">
+      <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }}>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {limit.appName}
+        </Typography>
+        <Typography sx={{ fontWeight: 700, whiteSpace: "nowrap" }}>{limit.usedText}</Typography>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        color={limit.spent ? "error" : "primary"}
+        value={limit.fraction * 100}
+        aria-label={limit.spoken}
+        sx={{ height: 8, borderRadius: 4, mt: 0.5 }}
+      />
+      <Typography variant="caption" sx={{ color: limit.spent ? "error.main" : "text.secondary" }}>
+        {limit.leftText}
+      </Typography>
     </Box>
   );
 });
