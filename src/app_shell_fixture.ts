@@ -33,6 +33,9 @@ export class ScriptedControl implements ControlChannel {
   devicePin: string | null = null;
   /** Makes "hasPin"/"checkPin" fail. */
   pinFails = false;
+  /** The "getUsageReport" and "getDetailedApps" answers; unset, the call fails as unknown. */
+  usageReport: unknown;
+  detailedApps: unknown;
 
   async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     this.calls.push({ method, args });
@@ -46,10 +49,16 @@ export class ScriptedControl implements ControlChannel {
       case "checkPin":
         if (this.pinFails) throw new PlatformError("ERR", "host down");
         return this.devicePin !== null && args?.pin === this.devicePin;
+      case "getUsageReport":
+        if (this.usageReport !== undefined) return this.usageReport;
+        break;
+      case "getDetailedApps":
+        if (this.detailedApps !== undefined) return this.detailedApps;
+        break;
       default:
         if (method.startsWith("request")) return null;
-        throw new PlatformError("UNKNOWN", `unknown method ${method}`);
     }
+    throw new PlatformError("UNKNOWN", `unknown method ${method}`);
   }
 
   methods(): string[] {

@@ -85,11 +85,12 @@ export class AppLimits {
  * them (absent for an app not used today, and all absent when the device cannot tell), and the
  * name the phone shows for each limited app it has.
  */
-export interface AppLimitsReply {
+// A type, not an interface: a reply is read back as a plain JSON object.
+export type AppLimitsReply = {
   readonly limits: JsonObject;
   readonly usedToday: JsonObject;
   readonly names?: JsonObject;
-}
+};
 
 /** "minutes" 1 … 1440 sets the app's limit; 0 removes it. */
 export interface SetAppLimitRequest {
@@ -97,9 +98,7 @@ export interface SetAppLimitRequest {
   readonly minutes: number;
 }
 
-export interface SetAppLimitReply extends AppLimitsReply {
-  readonly message: string;
-}
+export type SetAppLimitReply = AppLimitsReply & { readonly message: string };
 
 /** Today's whole minutes per package from a usage report's "apps" list; empty when it has none. */
 export function usedMinutesByPackage(report: JsonObject): Map<string, number> {

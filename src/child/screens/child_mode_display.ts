@@ -1,5 +1,6 @@
 import { Homework } from "../../models/homework.js";
 import { TimeLimitRule } from "../../models/models.js";
+import type { AppLimitUse } from "../../protocol/app_limits.js";
 import type { PermissionRequestMethod } from "../../protocol/native_methods.js";
 import {
   TIME_REQUEST_MINUTES,
@@ -110,6 +111,8 @@ export interface ChildModeFacts {
   readonly timeRequest: TimeRequest | null;
   readonly timeNote: string;
   readonly askingTime: boolean;
+  /** Each app the parents limited, with today's minutes; empty when none is. */
+  readonly appLimits: readonly AppLimitUse[];
 }
 
 /** What the pairing code reads as before the device's own is known. */
@@ -151,6 +154,7 @@ export function initialFacts(nowMs: number, cloudConfigured: boolean): ChildMode
     timeRequest: null,
     timeNote: "",
     askingTime: false,
+    appLimits: [],
   };
 }
 
@@ -208,6 +212,18 @@ export type ChildCard =
       readonly text: string;
       readonly apps: readonly string[];
       readonly empty: string | null;
+    }
+  | {
+      readonly type: "appLimits";
+      readonly title: string;
+      readonly rows: readonly {
+        readonly appName: string;
+        /** "còn 18 phút", or that today's minutes are used up. */
+        readonly left: string;
+        /** "12/30 phút". */
+        readonly used: string;
+        readonly spent: boolean;
+      }[];
     }
   | {
       readonly type: "schedule";
@@ -488,6 +504,23 @@ function allowedAppsCard(f: ChildModeFacts): ChildCard {
   };
 }
 
+/** Minutes left for each app the parents limited; no card when none is. */
+function appLimitsCard(f: ChildModeFacts): ChildCard[] {
+  if (f.appLimits.length === 0) return [];
+  return [
+    {
+      type: "appLimits",
+      title: "Giờ chơi từng app hôm nay",
+      rows: f.appLimits.map((u) => ({
+        appName: u.appName,
+        left: u.spent ? "Hết giờ hôm nay — mai chơi tiếp nhé!" : `Còn ${u.leftMinutes} phút`,
+        used: `${u.usedMinutes}/${u.limitMinutes} phút`,
+        spent: u.spent,
+      })),
+    },
+  ];
+}
+
 function scheduleCard(f: ChildModeFacts): ChildCard {
   const windows = f.rule.blockedWindows;
   let line = "Khung giờ đang tắt — chỉ áp dụng giới hạn phút/ngày";
@@ -628,6 +661,7 @@ export function childCards(f: ChildModeFacts): ChildCard[] {
       ...(f.online ? [pairingCard(f)] : []),
       nameCard(f),
       allowedAppsCard(f),
+      ...appLimitsCard(f),
       ...taskCards(f),
       ...tail,
     ];
@@ -636,7 +670,12 @@ export function childCards(f: ChildModeFacts): ChildCard[] {
   const cards: ChildCard[] = [lockCard(f), ...moreTime(f)];
   if (tasks.length > 0) cards.push({ type: "section", label: "VIỆC CỦA CON" });
   cards.push(...noPin, ...tasks);
-  cards.push({ type: "section", label: "BỐ MẸ ĐÃ ĐẶT" }, scheduleCard(f), allowedAppsCard(f));
+  cards.push(
+    { type: "section", label: "BỐ MẸ ĐÃ ĐẶT" },
+    ...appLimitsCard(f),
+    scheduleCard(f),
+    allowedAppsCard(f),
+  );
   cards.push({ type: "section", label: "THÔNG TIN MÁY" }, nameCard(f), {
     type: "connectionNote",
     text: f.online ? "Đã kết nối bố mẹ · Online đang bật" : "Đã kết nối bố mẹ · qua Wi‑Fi nhà mình",

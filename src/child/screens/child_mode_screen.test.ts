@@ -215,6 +215,39 @@ describe("the more-time card", () => {
   });
 });
 
+describe("per-app limits on the child's screen", () => {
+  const use = (appName: string, usedMinutes: number, limitMinutes: number) => ({
+    packageName: `com.${appName.toLowerCase()}`,
+    appName,
+    usedMinutes,
+    limitMinutes,
+    leftMinutes: Math.max(0, limitMinutes - usedMinutes),
+    spent: usedMinutes >= limitMinutes,
+  });
+
+  it("lists the minutes left of each limited app among what the parents set, and no card without limits", () => {
+    const linked = facts({
+      linkedByParent: true,
+      appLimits: [use("TikTok", 12, 30), use("YouTube", 45, 45)],
+    });
+    const cards = childCards(linked);
+    expect(card(cards, "appLimits")).toEqual({
+      type: "appLimits",
+      title: "Giờ chơi từng app hôm nay",
+      rows: [
+        { appName: "TikTok", left: "Còn 18 phút", used: "12/30 phút", spent: false },
+        { appName: "YouTube", left: "Hết giờ hôm nay — mai chơi tiếp nhé!", used: "45/45 phút", spent: true },
+      ],
+    });
+    const types = cards.map((c) => c.type);
+    expect(types.indexOf("appLimits")).toBe(types.indexOf("section", types.indexOf("timeRequest") + 1) + 1);
+    expect(childCards(facts({ appLimits: [use("TikTok", 0, 15)] })).some((c) => c.type === "appLimits")).toBe(
+      true,
+    );
+    expect(childCards(facts({ linkedByParent: true })).some((c) => c.type === "appLimits")).toBe(false);
+  });
+});
+
 describe("child mode screen", () => {
   function setup(ports: ChildScreenPorts | null = null) {
     const f = new ShellFixture();
@@ -394,5 +427,44 @@ describe("child mode screen", () => {
     await settle();
     expect(screen.facts.permissions.accessibilityOn).toBe(true);
     expect(screen.facts.address).toBe("Chưa có Wi‑Fi");
+  });
+});
+
+describe("child mode screen's limits", () => {
+  it("reads the service's limits with today's minutes and the phone's app names, and again when a limit changes", async () => {
+    const f = new ShellFixture();
+    const bus = memoryServiceBusPair();
+    bus.ui.start();
+    bus.service.start();
+    const shell = createShell({ ...f.deps(), files: new MemoryFiles("/docs", () => f.clock.now()) });
+    const screen = new ChildModeScreen({ ...shell, service: { ...shell.service, bus: bus.ui } }, null);
+    f.control.usageReport = {
+      hasPermission: true,
+      apps: [{ package: "com.ss.android.ugc.trill", appName: "TikTok", minutes: 12 }],
+    };
+    f.control.detailedApps = [
+      { packageName: "com.ss.android.ugc.trill", appName: "TikTok" },
+      { packageName: "com.zing.zalo", appName: "Zalo" },
+    ];
+    // Written by the service's context, which shares the preferences file.
+    const other = f.storage.open();
+    await other.setString(PrefKeys.appLimits, JSON.stringify({ "com.ss.android.ugc.trill": 30 }));
+    void f.ui.push(screen);
+    await f.clock.advance(0);
+    await settle();
+    expect(card(screen.state().cards, "appLimits").rows).toEqual([
+      { appName: "TikTok", left: "Còn 18 phút", used: "12/30 phút", spent: false },
+    ]);
+    await other.setString(
+      PrefKeys.appLimits,
+      JSON.stringify({ "com.ss.android.ugc.trill": 10, "com.zing.zalo": 20 }),
+    );
+    bus.service.send("command", { cmd: "app_limits", payload: null });
+    await settle();
+    expect(card(screen.state().cards, "appLimits").rows.map((r) => [r.appName, r.left])).toEqual([
+      ["TikTok", "Hết giờ hôm nay — mai chơi tiếp nhé!"],
+      ["Zalo", "Còn 20 phút"],
+    ]);
+    f.ui.close(screen);
   });
 });

@@ -12,18 +12,21 @@ import {
 } from "../../platform/screen_actions.js";
 import { AlertDialogModel, ScreenModelBase, type Unsubscribe } from "../../platform/ui.js";
 import { PrefKeys } from "../../pref_keys.js";
+import { appLimitUses, readAppLimitsReply } from "../../protocol/app_limits.js";
 import { ChildApi, LAN_TOKEN_HEADER } from "../../protocol/child_api.js";
 import { TIME_REQUEST_NOTE_MAX_CHARS } from "../../protocol/time_request.js";
 import { confirmAndSwitchRole } from "../../role_switch.js";
 import { ScreenKind } from "../../screen_kinds.js";
 import { PermissionHelpSheet } from "../../widgets/permission_help.js";
 import { AppController } from "../enforcement/app_controller.js";
+import { appLimitsReplyOf } from "../enforcement/app_limit_report.js";
 import { ChildPinGuard } from "../enforcement/child_pin_guard.js";
 import { UsageTracker } from "../enforcement/usage_tracker.js";
 import { type LanBanner, LanLinkApproval } from "../link/lan_link_approval.js";
 import { ChildRelayExecutor } from "../online/child_relay_executor.js";
 import { CloudSyncStore } from "../online/cloud_sync_store.js";
 import { ServiceTunnelWatch } from "../online/service_tunnel_watch.js";
+import { AppLimitStore } from "../stores/app_limit_store.js";
 import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { HomeworkStore } from "../stores/homework_store.js";
@@ -323,6 +326,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
         )
           void this._reloadLocalSettings();
         if (cmd === "time_request") void this._loadTimeRequest();
+        if (cmd === "app_limits") void this._loadAppLimits();
         // A new budget or extra minutes change what the child may ask for: show them now.
         if (cmd === "rules_updated" || cmd === "reward") void this._syncUsageFromStore();
       }),
@@ -476,6 +480,7 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     await this._syncUsageFromStore();
     await this._loadAllowedApps();
     await this._loadTimeRequest();
+    await this._loadAppLimits();
     this.update({ address: ADDRESS_ASKING });
     let address: string;
     try {
@@ -882,6 +887,16 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
     }
     await this._loadTimeRequest();
     this.update({ askingTime: false });
+  }
+
+  /** The parents' per-app limits (the service keeps them) with today's minutes of each app. */
+  async _loadAppLimits(): Promise<void> {
+    const uses = await this.readSafely("AppLimitStore", this.f.appLimits, async () => {
+      await this.shell.env.prefs.reload();
+      const limits = (await AppLimitStore.create(this.shell.env)).load();
+      return appLimitUses(readAppLimitsReply(await appLimitsReplyOf(limits, this.controller)));
+    });
+    this.update({ appLimits: uses });
   }
 
   async _loadTimeRequest(): Promise<void> {

@@ -370,6 +370,35 @@ function CardView({ card, act }: { card: ChildCard; act: Act<ChildModeActions> }
           )}
         </Panel>
       );
+    case "appLimits":
+      return (
+        <Panel testId="app-limits-card">
+          <Heading>{card.title}</Heading>
+          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
+            {card.rows.map((row, i) => (
+              <Box
+                component="li"
+                // biome-ignore lint/suspicious/noArrayIndexKey: two apps may share a name
+                key={i}
+                sx={{ display: "flex", alignItems: "baseline", gap: 1, py: 0.5 }}
+                data-testid="app-limit-row"
+              >
+                <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600 }} noWrap>
+                  {row.appName}
+                </Typography>
+                <Box sx={{ textAlign: "right" }}>
+                  <Typography variant="body2" sx={{ fontWeight: 700, color: row.spent ? RED : GREEN }}>
+                    {row.left}
+                  </Typography>
+                  <Typography variant="caption" color="text.secondary">
+                    {row.used}
+                  </Typography>
+                </Box>
+              </Box>
+            ))}
+          </Box>
+        </Panel>
+      );
     case "schedule":
       return (
         <Panel testId="schedule-card">

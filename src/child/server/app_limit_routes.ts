@@ -4,10 +4,10 @@ import {
   isAppLimitMinutes,
   isPackageName,
   type SetAppLimitReply,
-  usedMinutesByPackage,
 } from "../../protocol/app_limits.js";
 import { ChildApi } from "../../protocol/child_api.js";
 import { OneAtATime } from "../../util/one_at_a_time.js";
+import { appLimitsReplyOf } from "../enforcement/app_limit_report.js";
 import { AppLimitStore } from "../stores/app_limit_store.js";
 import type { ChildRouteDeps } from "./child_routes.js";
 import { type ChildServer, ok, type RouteReply, refuse } from "./child_server.js";
@@ -34,21 +34,7 @@ export function registerAppLimitRoutes(server: ChildServer, deps: ChildRouteDeps
   const queue = new OneAtATime();
   const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => queue.run(run);
 
-  const replyOf = async (limits: AppLimits): Promise<AppLimitsReply> => {
-    const used = usedMinutesByPackage(await controller.getUsageReport());
-    const usedToday: Record<string, number> = {};
-    const names: Record<string, string> = {};
-    if (limits.size > 0) {
-      for (const app of await controller.getDetailedApps()) {
-        if (limits.minutesOf(app.packageName) !== null) names[app.packageName] = app.appName;
-      }
-    }
-    for (const pkg of limits.packages()) {
-      const minutes = used.get(pkg);
-      if (minutes !== undefined) usedToday[pkg] = minutes;
-    }
-    return { limits: limits.toJson(), usedToday, names };
-  };
+  const replyOf = (limits: AppLimits): Promise<AppLimitsReply> => appLimitsReplyOf(limits, controller);
 
   server.route(ChildApi.appLimits, async () => ok(await replyOf((await AppLimitStore.create(env)).load())));
 
