@@ -3,7 +3,8 @@
  * parent linked over the LAN: the lock warning five minutes before the budget's end, the app
  * guard's PIN entry (a wrong PIN is refused, the right one lets the child leave), the
  * uninstall request waiting for the parent and the 90-second exit window its approval opens,
- * the parent's own uninstall dialog, and the permission reminder after a permission is revoked.
+ * the parent's own uninstall dialog, the permission reminder after a permission is revoked, and
+ * "Xin thêm thời gian" on the lock screen once the budget locks the phone.
  * The child lives on 127.0.88.2 (the standard port of that address), the parent sends from
  * 127.0.88.3; nothing leaves 127.0.0.0/8.
  */
@@ -225,4 +226,60 @@ describe("the phone's prompts", () => {
     await reminder.getByRole("button", { name: "Đóng" }).click();
     await reminder.waitFor({ state: "detached" });
   }, 60_000);
+  it("asks for more time from the lock screen once the budget locks the phone", async () => {
+    // Usage access back on (the test before took it away), out of Veyra with the parent's PIN,
+    // then Zalo until the 12 minutes are spent.
+    await page.getByRole("switch", { name: "Truy cập dữ liệu sử dụng" }).click();
+    await until("usage access", () => (phone().permissions.usageStatsGranted ? true : null));
+    await page.getByTestId("system-home").click();
+    await page.getByTestId("phone-pin-field").fill(DEVICE_PIN);
+    await page.getByTestId("phone-pin-field").press("Enter");
+    await page.getByTestId("phone-home").waitFor();
+    await page.getByTestId("panel-app").selectOption(ZALO);
+    await page.getByTestId("panel-minutes").fill("5");
+    await page.getByTestId("panel-use-app").click();
+    await page.getByTestId("phone-lock-text").getByText("Đã hết thời gian sử dụng hôm nay").waitFor();
+    const warning = page.getByTestId("phone-warning");
+    if ((await warning.count()) > 0) await warning.getByRole("button", { name: "Đã hiểu" }).click();
+    const card = page.getByTestId("phone-lock").getByTestId("phone-time-request");
+    await card.getByRole("heading", { name: "Xin thêm thời gian" }).waitFor();
+    await card.getByTestId("phone-time-note").fill("Con gọi bạn hỏi bài");
+    await look("phone_lock_time_request");
+
+    // The same request as from the main screen: the service's words, the note, the pending line.
+    await card.getByRole("button", { name: "+15 phút" }).click();
+    await page
+      .getByTestId("phone-notice")
+      .getByText("Đã gửi lời xin thêm 15 phút. Chờ bố mẹ trả lời nhé!")
+      .waitFor();
+    await card
+      .getByTestId("phone-time-answer")
+      .getByText("Con đã xin thêm 15 phút lúc", { exact: false })
+      .waitFor();
+    expect(await card.getByTestId("phone-time-note").inputValue()).toBe("");
+    const first = (await parent.getTimeRequest()).data;
+    expect(first?.isPending).toBe(true);
+    expect(first?.minutes).toBe(15);
+    expect(first?.note).toBe("Con gọi bạn hỏi bài");
+
+    // A "no" shows on the lock screen; the phone stays locked.
+    expect((await parent.answerTimeRequest(first?.id ?? "", false)).success).toBe(true);
+    await card
+      .getByTestId("phone-time-answer")
+      .getByText("Bố mẹ chưa đồng ý cho thêm 15 phút lần này.")
+      .waitFor();
+    expect(phone().locked).toBe(true);
+    await look("phone_lock_time_denied");
+
+    // Asked again for 30: a "yes" adds them and the lock screen goes.
+    await card.getByRole("button", { name: "+30 phút" }).click();
+    const second = await until("the second request", async () => {
+      const r = (await parent.getTimeRequest()).data;
+      return r !== null && r.id !== first?.id && r.isPending ? r : null;
+    });
+    expect(second.minutes).toBe(30);
+    expect((await parent.answerTimeRequest(second.id, true)).success).toBe(true);
+    await page.getByTestId("phone-lock").waitFor({ state: "detached" });
+    expect(phone().locked).toBe(false);
+  }, 120_000);
 });

@@ -7,6 +7,7 @@ import { AppController } from "../child/enforcement/app_controller.js";
 import { NativeBridge } from "../child/enforcement/native_bridge.js";
 import { lessonPorts } from "../child/lessons/lesson_ports.js";
 import { LanLinkNotifier } from "../child/link/lan_link_notifier.js";
+import { LockScreenTimeRequest } from "../child/lock_screen_time_request.js";
 import { LESSON_MEDIA_FOLDER } from "../child/stores/lesson_media_cache.js";
 import { CloudApi } from "../cloud/cloud_api.js";
 import { CloudConfig } from "../cloud/cloud_config.js";
@@ -182,10 +183,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     deviceClock: clock,
   });
 
+  // On the simulated LAN a device sends from its own address, so a child can tell its parents apart.
+  const localAddress = options.netMode === "loopback" ? (options.lanIp ?? undefined) : undefined;
+  const httpClients: HttpClientFactory = (o) =>
+    makeNodeHttpClient(localAddress === undefined ? o : { ...o, localAddress });
+  // A server on "any free port" (tests) is not known here; the device's own port is the default.
+  const lanPort = options.lanPorts?.server || CHILD_SERVER_PORT;
+  const ownServerUrl = () => `http://${localAddress ?? "127.0.0.1"}:${lanPort}`;
+  const lockScreenAsk = new LockScreenTimeRequest(env, { httpClients, localServerUrl: ownServerUrl });
   const phone = new PhoneScreen({
     native,
     clock,
     logger,
+    timeRequest: lockScreenAsk,
     reboot:
       options.reboot ??
       (() => logger.log(COMPONENT, "Thiết bị này không khởi động lại được từ bảng điều khiển")),
@@ -194,16 +204,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const lockStateSubscription = runner.bus.on("lockState", ({ locked, reason }) =>
     phone.setLockText(locked, reason),
   );
+  // A request made or answered elsewhere (the main screen, a parent) redraws the lock screen's card.
+  const timeRequestSubscription = runner.bus.on("command", ({ cmd }) => {
+    if (cmd === "time_request") void lockScreenAsk.refresh();
+  });
 
   // The device's start: a service configured to start with the device runs before any screen.
   const serviceStartedAtBoot = await runner.startAtBoot();
 
   const ui = new MemoryUi(clock, logger);
   const cloudConfig = new CloudConfig({ contentRoot: options.cloudUrl ?? UNCONFIGURED_CLOUD_ROOT });
-  // On the simulated LAN a device sends from its own address, so a child can tell its parents apart.
-  const localAddress = options.netMode === "loopback" ? (options.lanIp ?? undefined) : undefined;
-  const httpClients: HttpClientFactory = (o) =>
-    makeNodeHttpClient(localAddress === undefined ? o : { ...o, localAddress });
   const parentClientDeps: ParentClientDeps = {
     httpClients,
     lanToken: options.lanToken,
@@ -223,13 +233,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     mode: options.netMode,
     loopbackIp: options.lanIp ?? "127.0.0.1",
   });
-  // A server on "any free port" (tests) is not known here; the device's own port is the default.
-  const lanPort = options.lanPorts?.server || CHILD_SERVER_PORT;
   const lifecycle = new AppLifecycleHub();
   const childPorts: ChildScreenPorts = {
     cloudConfig,
     httpClients,
-    localServerUrl: () => `http://${localAddress ?? "127.0.0.1"}:${lanPort}`,
+    localServerUrl: ownServerUrl,
     lanPort,
     bestLocalIpv4: () => lanNetwork.bestLocalIpv4(),
   };
@@ -325,6 +333,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       stopped = true;
       bridge.uninstall();
       lockStateSubscription.cancel();
+      timeRequestSubscription.cancel();
       stopNativeClock();
       await stopKeepingClock();
       await screen.close();

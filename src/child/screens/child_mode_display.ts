@@ -422,24 +422,45 @@ function timeAnswer(request: TimeRequest | null, nowMs: number): CardOf<"timeReq
     : { tone: "denied", text: `Bố mẹ chưa đồng ý cho thêm ${m} phút lần này.` };
 }
 
-/** The "more time" card: while the budget is nearly spent, and while an answer is fresh. */
-function timeRequestCard(f: ChildModeFacts): ChildCard | null {
-  const canAsk = budgetNearlySpent(f);
-  const answer = timeAnswer(f.timeRequest, f.nowMs);
-  if (!canAsk && answer === null) return null;
+/** What the "more time" card is drawn from, wherever the child asks (main screen, lock screen). */
+export interface TimeRequestFacts {
+  /** The budget is spent or nearly so: the amounts show. */
+  readonly canAsk: boolean;
+  readonly request: TimeRequest | null;
+  readonly nowMs: number;
+  readonly note: string;
+  readonly busy: boolean;
+}
+
+export type TimeRequestCard = CardOf<"timeRequest">;
+
+/** The "more time" card: while the child may ask, and while an answer is fresh. */
+export function timeRequestCardOf(t: TimeRequestFacts): TimeRequestCard | null {
+  const answer = timeAnswer(t.request, t.nowMs);
+  if (!t.canAsk && answer === null) return null;
   const pending = answer?.tone === "pending";
   return {
     type: "timeRequest",
     title: "Xin thêm thời gian",
     answer,
-    options: canAsk ? TIME_REQUEST_MINUTES.map((minutes) => ({ minutes, label: `+${minutes} phút` })) : [],
-    note: f.timeNote,
+    options: t.canAsk ? TIME_REQUEST_MINUTES.map((minutes) => ({ minutes, label: `+${minutes} phút` })) : [],
+    note: t.note,
     noteLabel: "Lời nhắn cho bố mẹ (không bắt buộc)",
     hint: pending
       ? `Xin lại sẽ thay lời xin đang chờ. Mỗi giờ xin được tối đa ${MAX_TIME_REQUESTS_PER_HOUR} lần.`
       : `Mỗi giờ xin được tối đa ${MAX_TIME_REQUESTS_PER_HOUR} lần.`,
-    busy: f.askingTime,
+    busy: t.busy,
   };
+}
+
+function timeRequestCard(f: ChildModeFacts): ChildCard | null {
+  return timeRequestCardOf({
+    canAsk: budgetNearlySpent(f),
+    request: f.timeRequest,
+    nowMs: f.nowMs,
+    note: f.timeNote,
+    busy: f.askingTime,
+  });
 }
 
 function moreTime(f: ChildModeFacts): ChildCard[] {

@@ -13,7 +13,7 @@ import {
 import { AlertDialogModel, ScreenModelBase, type Unsubscribe } from "../../platform/ui.js";
 import { PrefKeys } from "../../pref_keys.js";
 import { appLimitUses, readAppLimitsReply } from "../../protocol/app_limits.js";
-import { ChildApi, LAN_TOKEN_HEADER } from "../../protocol/child_api.js";
+import { ChildApi } from "../../protocol/child_api.js";
 import { TIME_REQUEST_NOTE_MAX_CHARS } from "../../protocol/time_request.js";
 import { confirmAndSwitchRole } from "../../role_switch.js";
 import { ScreenKind } from "../../screen_kinds.js";
@@ -26,6 +26,12 @@ import { type LanBanner, LanLinkApproval } from "../link/lan_link_approval.js";
 import { ChildRelayExecutor } from "../online/child_relay_executor.js";
 import { CloudSyncStore } from "../online/cloud_sync_store.js";
 import { ServiceTunnelWatch } from "../online/service_tunnel_watch.js";
+import {
+  askOwnServerForTime,
+  type OwnServer,
+  type OwnServerReply,
+  postToOwnServer,
+} from "../own_server_calls.js";
 import { AppLimitStore } from "../stores/app_limit_store.js";
 import { ChildUiSettingsStore } from "../stores/child_ui_settings_store.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
@@ -59,7 +65,6 @@ export const CHILD_RELAY_POLL_MS = 2_000;
 export const PUSH_EXECUTOR_RUNS = 5;
 export const PUSH_EXECUTOR_PAUSE_MS = 350;
 /** The child's own calls to its service ("done", "more time"): connection and answer each. */
-export const OWN_SERVER_TIMEOUT_MS = 5_000;
 export const SNACK_MS = 4_000;
 export const LONG_SNACK_MS = 5_000;
 export const MASTER_UNLOCK_SNACK_MS = 7_000;
@@ -829,30 +834,15 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
   private async postToOwnServer(
     path: string,
     body: Readonly<Record<string, unknown>>,
-  ): Promise<{ status: number; json: unknown } | null> {
+  ): Promise<OwnServerReply | null> {
+    const server = await this.ownServer();
+    return server === null ? null : postToOwnServer(server, path, body);
+  }
+
+  private async ownServer(): Promise<OwnServer | null> {
     const ports = this.ports;
     const identity = await this.readIdentity();
-    if (!ports || !identity || identity.lanSecret.length === 0) return null;
-    const client = ports.httpClients({
-      connectTimeoutMs: OWN_SERVER_TIMEOUT_MS,
-      idleTimeoutMs: OWN_SERVER_TIMEOUT_MS,
-    });
-    try {
-      const reply = await client.request({
-        method: "POST",
-        url: new URL(path, ports.localServerUrl()).href,
-        headers: { "content-type": "application/json", [LAN_TOKEN_HEADER]: identity.lanSecret },
-        body: JSON.stringify(body),
-        timeoutMs: OWN_SERVER_TIMEOUT_MS,
-      });
-      try {
-        return { status: reply.status, json: JSON.parse(new TextDecoder().decode(reply.body)) };
-      } catch {
-        return { status: reply.status, json: null };
-      }
-    } finally {
-      client.dispose();
-    }
+    return ports && identity ? { ports, lanSecret: identity.lanSecret } : null;
   }
 
   async _submitHomework(): Promise<void> {
@@ -872,19 +862,20 @@ export class ChildModeScreen extends ScreenModelBase<ChildModeState, ChildModeAc
   async _askTime(minutes: number): Promise<void> {
     if (this.f.askingTime) return;
     this.update({ askingTime: true });
-    try {
-      const reply = await this.postToOwnServer(ChildApi.askTime.path, { minutes, note: this.f.timeNote });
-      const json = reply?.json;
-      const said =
-        typeof json === "object" && json !== null
-          ? (Reflect.get(json, "message") ?? Reflect.get(json, "error"))
-          : null;
-      if (reply !== null && reply.status === 200) this.update({ timeNote: "" });
-      this.snack(typeof said === "string" ? said : TEXTS.askTimeFailed, LONG_SNACK_MS);
-    } catch (error) {
-      this.log(`Xin thêm giờ lỗi: ${failureText(error)}`);
-      this.snack(TEXTS.askTimeFailed);
-    }
+    const server = await this.ownServer();
+    const said =
+      server === null
+        ? { made: false, message: TEXTS.askTimeFailed }
+        : await askOwnServerForTime(
+            server,
+            minutes,
+            this.f.timeNote,
+            TEXTS.askTimeFailed,
+            this.shell.env.logger,
+            COMPONENT,
+          );
+    if (said.made) this.update({ timeNote: "" });
+    this.snack(said.message, LONG_SNACK_MS);
     await this._loadTimeRequest();
     this.update({ askingTime: false });
   }

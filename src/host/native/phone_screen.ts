@@ -1,9 +1,11 @@
 import type { DeviceClock } from "../../platform/device_clock.js";
 import type { Logger } from "../../platform/logger.js";
+import type { TimeRequestMinutes } from "../../protocol/time_request.js";
 import type {
   PhoneAppIcon,
   PhoneInput,
   PhoneScreenState,
+  PhoneTimeRequest,
   PhoneView,
 } from "../../web/phone/phone_protocol.js";
 import { type DeviceApp, iconOf, OWN_PACKAGE } from "./installed_apps_fixture.js";
@@ -31,12 +33,23 @@ export const PHONE_TEXTS = {
   uninstalled: (label: string) => `Đã gỡ «${label}»`,
 } as const;
 
+/** The app's part of the lock screen: the child's "more time" card and its request. */
+export interface LockScreenAsk {
+  card(lockText: string | null): PhoneTimeRequest | null;
+  /** Answers what the child's service said of the request. */
+  ask(minutes: TimeRequestMinutes, note: string): Promise<string>;
+  refresh(): Promise<void>;
+  onChange(listener: () => void): () => void;
+}
+
 export interface PhoneScreenDeps {
   readonly native: NativeHost;
   readonly clock: DeviceClock;
   readonly logger: Logger;
   /** Restarts the whole device (the service first, then the screens). */
   readonly reboot: () => void;
+  /** "Xin thêm thời gian" on the lock screen; none on a device that does not offer it. */
+  readonly timeRequest?: LockScreenAsk;
   /** Waits between the minutes of a "use for N minutes" run. */
   readonly pause?: (ms: number) => Promise<void>;
 }
@@ -73,12 +86,16 @@ export class PhoneScreen {
   private busy = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: PhoneScreenDeps) {}
+  constructor(private readonly deps: PhoneScreenDeps) {
+    deps.timeRequest?.onChange(() => this.changed());
+  }
 
   /** The enforcer's lock text, as the service reported it. */
   setLockText(locked: boolean, text: string): void {
     this.lockText = locked && text !== "" ? text : null;
     this.changed();
+    // The card under the lock shows the latest request as it stands now.
+    if (locked) void this.deps.timeRequest?.refresh();
   }
 
   onChange(listener: () => void): () => void {
@@ -109,6 +126,7 @@ export class PhoneScreen {
           ? {
               text: this.lockText ?? PHONE_TEXTS.lockedFallback,
               allowed: own ? [icon(own), ...allowed] : allowed,
+              timeRequest: this.deps.timeRequest?.card(this.lockText) ?? null,
             }
           : null,
       warning: s.lastLockWarning?.message ?? null,
@@ -149,6 +167,10 @@ export class PhoneScreen {
           return;
         case "cancelPin":
           this.closePinPrompt();
+          return;
+        case "askTime":
+          if (this.deps.timeRequest)
+            this.setNotice(await this.deps.timeRequest.ask(input.minutes, input.note));
           return;
         case "useApp":
           await this.runAppFor(input.packageName, input.minutes);

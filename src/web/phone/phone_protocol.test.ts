@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TIME_REQUEST_NOTE_MAX_CHARS } from "../../protocol/time_request.js";
 import { MAX_PANEL_MINUTES, MAX_PIN_INPUT, readPhoneInput } from "./phone_protocol.js";
 
 describe("readPhoneInput", () => {
@@ -34,6 +35,14 @@ describe("readPhoneInput", () => {
       { type: "enterPin", pin: "2468" },
     ],
     [{ type: "cancelPin" }, { type: "cancelPin" }],
+    [
+      { type: "askTime", minutes: 30, note: "Con xem nốt" },
+      { type: "askTime", minutes: 30, note: "Con xem nốt" },
+    ],
+    [
+      { type: "askTime", minutes: 15 },
+      { type: "askTime", minutes: 15, note: "" },
+    ],
   ])("reads %j", (raw, expected) => {
     expect(readPhoneInput(raw)).toEqual(expected);
   });
@@ -54,6 +63,10 @@ describe("readPhoneInput", () => {
     { type: "setPermission", name: "deviceAdmin", granted: "yes" },
     { type: "answerUninstall" },
     { type: "openNotification", id: 1.5 },
+    { type: "askTime", minutes: 20 },
+    { type: "askTime", minutes: "15" },
+    { type: "askTime", minutes: 60, note: "x".repeat(TIME_REQUEST_NOTE_MAX_CHARS + 1) },
+    { type: "askTime", minutes: 60, note: 5 },
     { type: "enterPin" },
     { type: "enterPin", pin: "" },
     { type: "enterPin", pin: 2468 },

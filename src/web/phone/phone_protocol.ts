@@ -2,6 +2,12 @@
  * The simulated phone's own screens, as the device host sends them to the tab (inside the screen
  * document) and the taps the tab sends back, with their decoder: both sides import it.
  */
+import type { TimeRequestCard } from "../../child/screens/child_mode_display.js";
+import {
+  isTimeRequestMinutes,
+  TIME_REQUEST_NOTE_MAX_CHARS,
+  type TimeRequestMinutes,
+} from "../../protocol/time_request.js";
 import { isPermissionName, type PermissionName } from "./phone_permissions.js";
 
 /** One icon on the home screen. */
@@ -32,7 +38,12 @@ export interface PhoneLockScreen {
   readonly text: string;
   /** Apps that still open while locked (kiosk mode), the app itself first. */
   readonly allowed: readonly PhoneAppIcon[];
+  /** "Xin thêm thời gian" while the day's budget locks the phone; null otherwise. */
+  readonly timeRequest: PhoneTimeRequest | null;
 }
+
+/** The child's "more time" card as the lock screen draws it: the main screen's own card. */
+export type PhoneTimeRequest = Omit<TimeRequestCard, "type" | "note">;
 
 export interface PhoneRunningApp extends PhoneAppIcon {
   /** When it came to the front (device time). */
@@ -100,6 +111,8 @@ export type PhoneInput =
   /** The PIN typed into the app guard's prompt; it goes no further than the phone's own check. */
   | { readonly type: "enterPin"; readonly pin: string }
   | { readonly type: "cancelPin" }
+  /** The child asks for more time from the lock screen, with an optional note. */
+  | { readonly type: "askTime"; readonly minutes: TimeRequestMinutes; readonly note: string }
   | { readonly type: "reboot" };
 
 function field(value: object, key: string): unknown {
@@ -133,6 +146,16 @@ export function readPhoneInput(value: unknown): PhoneInput | null {
     case "cancelPin":
     case "reboot":
       return { type };
+    case "askTime": {
+      const m = field(value, "minutes");
+      const note = field(value, "note") ?? "";
+      return typeof m === "number" &&
+        isTimeRequestMinutes(m) &&
+        typeof note === "string" &&
+        note.length <= TIME_REQUEST_NOTE_MAX_CHARS
+        ? { type, minutes: m, note }
+        : null;
+    }
     case "enterPin": {
       const pin = field(value, "pin");
       return typeof pin === "string" && pin.length > 0 && pin.length <= MAX_PIN_INPUT ? { type, pin } : null;

@@ -6,6 +6,7 @@ import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useState } from "react";
+import { TIME_REQUEST_NOTE_MAX_CHARS, type TimeRequestMinutes } from "../../protocol/time_request.js";
 import { useDeviceTime } from "../phone_frame.js";
 import { AppSymbol } from "./app_symbols.js";
 import {
@@ -13,6 +14,7 @@ import {
   type PhoneAppIcon,
   type PhoneInput,
   type PhoneScreenState,
+  type PhoneTimeRequest,
 } from "./phone_protocol.js";
 
 /** The phone's own texts on its screens. */
@@ -235,6 +237,7 @@ function LockScreen({ phone, nowMs, send }: PhoneViewProps) {
       <Typography data-testid="phone-lock-text" sx={{ fontSize: 16, textAlign: "center", color: "#E6E1E5" }}>
         {lock.text}
       </Typography>
+      {lock.timeRequest !== null && <LockTimeRequest card={lock.timeRequest} send={send} />}
       <Box sx={{ flex: 1 }} />
       <Typography component="h2" sx={{ fontSize: 13, color: "#CAC4D0" }}>
         {TEXTS.stillOpen}
@@ -246,6 +249,69 @@ function LockScreen({ phone, nowMs, send }: PhoneViewProps) {
           </Box>
         ))}
       </Box>
+    </Box>
+  );
+}
+
+const ANSWER_COLORS = { pending: "#FFD8A8", approved: "#B7F0C1", denied: "#FFB4AB" } as const;
+
+/** "Xin thêm thời gian" under the lock text: the amounts, an optional note and the latest answer. */
+function LockTimeRequest({ card, send }: { readonly card: PhoneTimeRequest; readonly send: SendPhone }) {
+  const [note, setNote] = useState("");
+  const ask = (minutes: TimeRequestMinutes) => {
+    send({ type: "askTime", minutes, note: note.trim() });
+    setNote("");
+  };
+  return (
+    <Box
+      component="section"
+      aria-label={card.title}
+      data-testid="phone-time-request"
+      sx={{ width: "100%", maxWidth: 360, bgcolor: "#2B3040", borderRadius: 3, p: 1.5 }}
+    >
+      <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, mb: 0.5 }}>
+        {card.title}
+      </Typography>
+      {card.answer !== null && (
+        <Typography
+          data-testid="phone-time-answer"
+          data-tone={card.answer.tone}
+          role="status"
+          sx={{ fontSize: 14, color: ANSWER_COLORS[card.answer.tone], mb: 1 }}
+        >
+          {card.answer.text}
+        </Typography>
+      )}
+      {card.options.length > 0 && (
+        <>
+          <TextField
+            fullWidth
+            size="small"
+            label={card.noteLabel}
+            value={note}
+            onChange={(e) => setNote(e.target.value.slice(0, TIME_REQUEST_NOTE_MAX_CHARS))}
+            slotProps={{
+              htmlInput: { maxLength: TIME_REQUEST_NOTE_MAX_CHARS, "data-testid": "phone-time-note" },
+              inputLabel: { sx: { color: "#CAC4D0" } },
+              input: { sx: { color: "#fff", "& fieldset": { borderColor: "#8E918F" } } },
+            }}
+          />
+          <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
+            {card.options.map((o) => (
+              <Button
+                key={o.minutes}
+                variant="contained"
+                disabled={card.busy}
+                onClick={() => ask(o.minutes)}
+                sx={{ flex: 1, minWidth: 0 }}
+              >
+                {o.label}
+              </Button>
+            ))}
+          </Box>
+          <Typography sx={{ fontSize: 12, color: "#CAC4D0", mt: 0.75 }}>{card.hint}</Typography>
+        </>
+      )}
     </Box>
   );
 }
