@@ -37,7 +37,7 @@ export const APP_MANAGEMENT_TEXTS = {
 /** One app's daily limit on its tile; null on the tile when the child has no limits to offer. */
 export interface AppLimitChip {
   readonly label: string;
-  /** What a screen reader says of the chip: it opens the limit sheet. */
+  /** What a screen reader says of the chip: its text, then the app it belongs to. */
   readonly spoken: string;
   readonly tone: "set" | "spent" | "none";
 }
@@ -100,14 +100,15 @@ const packageArg = fields({ packageName: Field.text(512) });
 function limitChipOf(app: InstalledApp, limits: AppLimitsView): AppLimitChip {
   const use = appLimitUses(limits).find((u) => u.packageName === app.packageName);
   if (use === undefined) {
-    return { label: T.setLimit, spoken: `Đặt giới hạn mỗi ngày cho ${app.appName}`, tone: "none" };
+    return { label: T.setLimit, spoken: `${T.setLimit} · ${app.appName}`, tone: "none" };
   }
+  // Short enough for one chip on a narrow phone: today is the only day the screen speaks of.
   const label = use.spent
-    ? `⏱ Hết ${use.limitMinutes} phút hôm nay`
-    : `⏱ ${use.usedMinutes}/${use.limitMinutes} phút hôm nay`;
+    ? `⏱ Hết giờ · ${use.limitMinutes} phút`
+    : `⏱ ${use.usedMinutes}/${use.limitMinutes} phút`;
   return {
     label,
-    spoken: `${app.appName}: đã dùng ${use.usedMinutes} trên ${use.limitMinutes} phút hôm nay. Đổi giới hạn`,
+    spoken: `${label} · ${app.appName}`,
     tone: use.spent ? "spent" : "set",
   };
 }

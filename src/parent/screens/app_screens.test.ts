@@ -250,8 +250,8 @@ describe("per-app daily limits on the app management screen", () => {
     await settle();
     expect(screen.state().limitHint).toBe("⏱ Bấm vào giới hạn dưới tên app để đặt số phút mỗi ngày.");
     expect(screen.state().tiles.map((t) => [t.appName, t.limit?.label, t.limit?.tone])).toEqual([
-      ["Nhạc", "⏱ 12/30 phút hôm nay", "set"],
-      ["Trò chơi", "⏱ Hết 15 phút hôm nay", "spent"],
+      ["Nhạc", "⏱ 12/30 phút", "set"],
+      ["Trò chơi", "⏱ Hết giờ · 15 phút", "spent"],
     ]);
     await ui.act(screen, "showSystem", { value: true });
     expect(screen.state().tiles[2]?.limit).toMatchObject({ label: "⏱ Đặt giới hạn", tone: "none" });
@@ -306,7 +306,7 @@ describe("per-app daily limits on the app management screen", () => {
     });
     expect(first.isDisposed || ui.top() === screen).toBe(true);
     expect(ui.snackText()).toBe("⏱ «Nhạc»: 15 phút mỗi ngày");
-    expect(screen.state().tiles[0]?.limit?.label).toBe("⏱ 7/15 phút hôm nay");
+    expect(screen.state().tiles[0]?.limit?.label).toBe("⏱ 7/15 phút");
 
     clearSnacks(ui);
     await pick(async (sheet) => {
