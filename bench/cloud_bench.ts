@@ -1,20 +1,7 @@
-/**
- * Cloud service figures, all on loopback, bounded in count and time, printed side by side:
- *  (a) simulated children polling on the 2–12 s schedule: relayed round trip p50/p99, and the polls
- *      per second the service sustains beside a bare node:http server doing the same JSON work;
- *  (b) queue commits per second (insert + status update) beside raw better-sqlite3;
- *  (c) resident memory per waiting parent request, measured on a service in its own process;
- *  (d) database statements per child per minute at 1,000 children, before and after presence in memory.
- * `--memory-only` prints (c) alone. `--instances 2` prints instead the relayed round trip through two instances on one PostgreSQL
- * database beside one on PostgreSQL and one on SQLite.
- * Nothing here asserts; it prints.
- */
-import { spawn } from "node:child_process";
 import { setMaxListeners } from "node:events";
-import { readFileSync } from "node:fs";
 import { Agent, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { startCloudService } from "../src/relay/cloud_service.js";
 import { type PgCluster, startPgCluster } from "../src/relay/pg_cluster.js";
@@ -30,10 +17,12 @@ import {
   percentile,
   postJson,
   removeBenchDirs,
+  rssKiB,
   scheduledChild,
   setUpFamily,
   silent,
   sleep,
+  startHolder,
 } from "./cloud_bench_support.js";
 import { printDbCost } from "./cloud_db_cost.js";
 import { printInstanceRoundTrips } from "./cloud_instances_bench.js";
@@ -53,7 +42,6 @@ const WAITING_REQUESTS = 2_000;
 const MEMORY_CHILDREN = 100;
 const MEMORY_ROUNDS = 5;
 const MEMORY_SETTLE_MS = 2_000;
-const CHILD_EXIT_WAIT_MS = 5_000;
 
 async function scheduleRun(children: number) {
   const dataDir = benchDir("veyra-bench-cloud-");
@@ -211,40 +199,6 @@ async function queueCommits() {
 }
 
 // --- (c) memory per waiting request ---
-
-function rssKiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const match = /VmRSS:\s+(\d+)\s+kB/.exec(status);
-  return match?.[1] === undefined ? Number.NaN : Number(match[1]);
-}
-
-/** Starts one side of the memory comparison in its own process and waits for its port. */
-async function startHolder(side: "relay" | "bare") {
-  const dataDir = benchDir(`veyra-bench-mem-${side}-`);
-  const proc = spawn(process.execPath, ["--import", "tsx", "bench/cloud_bench_holder.ts", side, dataDir], {
-    cwd: resolve(import.meta.dirname, ".."),
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((done, fail) => {
-    let out = "";
-    const timer = setTimeout(() => fail(new Error(`the ${side} holder did not start`)), 20_000);
-    proc.stdout.setEncoding("utf8");
-    proc.stdout.on("data", (d: string) => {
-      out += d;
-      const match = /^PORT (\d+)$/m.exec(out);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        done(Number(match[1]));
-      }
-    });
-  });
-  const stop = async () => {
-    const exited = new Promise<void>((done) => proc.once("exit", () => done()));
-    proc.kill("SIGTERM");
-    await Promise.race([exited, sleep(CHILD_EXIT_WAIT_MS)]);
-  };
-  return { pid: proc.pid ?? 0, port, stop };
-}
 
 interface MemoryRound {
   readonly perRequestKiB: number;

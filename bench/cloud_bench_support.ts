@@ -1,8 +1,10 @@
 /** What the cloud benchmarks share: loopback HTTP, simulated children and their poll schedule. */
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { type Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { POLL_HOLD_FIELD, POLL_HOLD_SECONDS } from "../src/cloud/relay_poll.js";
 import { DEFAULT_PAIRING_LIMITS, type PairingLimits } from "../src/relay/pairing_limiter.js";
 
 export const RELAY_BASE = "/relay/api/v1";
@@ -12,6 +14,7 @@ export const POLL_MAX_MS = 12_000;
 /** A sleeping child checks this often whether the run has ended. */
 export const STOP_CHECK_MS = 250;
 export const silent = { log: () => {} };
+const CHILD_EXIT_WAIT_MS = 5_000;
 
 const madeDirs: string[] = [];
 export function benchDir(prefix: string): string {
@@ -156,4 +159,91 @@ export async function scheduledChild(
 
 export function removeBenchDirs(): void {
   for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+export function rssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const match = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+  return match?.[1] === undefined ? Number.NaN : Number(match[1]);
+}
+
+/** CPU time (user + system) the process has used so far, in ms (10 ms steps on Linux). */
+export function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which may hold blanks, begin after its closing bracket.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+/** The kernel's clock tick of /proc/PID/stat on Linux. */
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * Starts one benchmark side in its own process (`cloud_bench_holder.ts`: the relay, or a bare
+ * server holding requests), so its memory and CPU are its own, and waits for its port.
+ */
+export async function startHolder(side: "relay" | "bare") {
+  const dataDir = benchDir(`veyra-bench-${side}-`);
+  const proc = spawn(process.execPath, ["--import", "tsx", "bench/cloud_bench_holder.ts", side, dataDir], {
+    cwd: resolve(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((done, fail) => {
+    let out = "";
+    const timer = setTimeout(() => fail(new Error(`the ${side} holder did not start`)), 20_000);
+    proc.stdout.setEncoding("utf8");
+    proc.stdout.on("data", (d: string) => {
+      out += d;
+      const match = /^PORT (\d+)$/m.exec(out);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        done(Number(match[1]));
+      }
+    });
+  });
+  const stop = async () => {
+    const exited = new Promise<void>((done) => proc.once("exit", () => done()));
+    proc.kill("SIGTERM");
+    await Promise.race([exited, sleep(CHILD_EXIT_WAIT_MS)]);
+  };
+  return { pid: proc.pid ?? 0, port, stop };
+}
+
+/**
+ * Child `i` keeping a held poll open at all times, as the child's tunnel does: it answers each
+ * command at once (`answer` gives the body) and polls again at once; a refused or failed poll waits
+ * the short interval, and a relay that does not hold is polled on the short interval too.
+ */
+export async function heldChild(
+  agent: Agent,
+  port: number,
+  i: number,
+  flag: RunFlag,
+  stats: PollStats,
+): Promise<void> {
+  const creds = childCreds(i);
+  while (flag.running) {
+    let held = false;
+    try {
+      const reply = await postJson(agent, port, `${RELAY_BASE}/child/poll`, {
+        ...creds,
+        [POLL_HOLD_FIELD]: POLL_HOLD_SECONDS,
+      });
+      stats.polls++;
+      if (reply.status !== 200) stats.failed++;
+      held = reply.json.held === true;
+      const commands = Array.isArray(reply.json.commands) ? reply.json.commands : [];
+      for (const command of commands) {
+        await postJson(agent, port, `${RELAY_BASE}/child/response`, {
+          ...creds,
+          commandId: (command as { id?: unknown }).id,
+          statusCode: 200,
+          body: { status: "online", childName: creds.childName },
+        });
+      }
+    } catch {
+      if (flag.running) stats.failed++;
+    }
+    if (!held && flag.running) await sleep(POLL_MIN_MS);
+  }
 }

@@ -8,6 +8,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 # The PostgreSQL tests start throw-away clusters of their own; only the server programs are needed.
 compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null || need+=(postgresql)
+# The relay benchmark's anchor: a local MQTT broker it starts and stops itself (bench:relay).
+[ -x /usr/sbin/mosquitto ] || need+=(mosquitto)
 # Debian's package would otherwise make and start a system-wide cluster that nothing here uses.
 no_main_cluster() {
   mkdir -p /etc/postgresql-common/createcluster.d
