@@ -6,27 +6,12 @@
  * the limit. The child lives on 127.0.87.2 (the standard port of that address), the parent on
  * 127.0.87.3; nothing leaves 127.0.0.0/8.
  */
-import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OWN_PACKAGE } from "../src/host/native/installed_apps_fixture.js";
-import type { ChildConnection } from "../src/parent/connection/child_connection.js";
-import {
-  type Browser,
-  type InProcessDevice,
-  launchBrowser,
-  makeDataDir,
-  pageKind,
-  screenshotAtPhoneSizes,
-  startConsentedChild,
-  startInProcessDevice,
-  testLanToken,
-  until as untilOr,
-} from "./browser_harness.js";
+import { screenshotAtPhoneSizes, until as untilOr } from "./browser_harness.js";
+import { type LinkedPair, startLinkedPair } from "./linked_pair.js";
 
-const CHILD_IP = "127.0.87.2";
-const PARENT_IP = "127.0.87.3";
-const CHILD_PORT = 7291;
 const UI_WAIT_MS = 25_000;
 const TIKTOK = "com.ss.android.ugc.trill";
 const ZALO = "com.zing.zalo";
@@ -35,56 +20,26 @@ function until<T>(what: string, check: () => T | null | Promise<T | null>, ms = 
   return untilOr(what, check, ms);
 }
 
-let browser: Browser;
-let child: InProcessDevice;
-let parent: InProcessDevice;
+let pair: LinkedPair;
 let childPage: Page;
 let parentPage: Page;
-let lan: ChildConnection;
-const dirs: string[] = [];
 
-const phone = () => child.host.native.snapshot();
-
-async function open(name: "apps" | "activity", kind: string): Promise<void> {
-  const screen = parent.host.app.screens.management(name, { connection: lan, childName: "Bé" });
-  if (screen === null) throw new Error(`no ${name} screen in this build`);
-  void parent.host.ui.push(screen);
-  await until(`the ${kind} screen`, async () => ((await pageKind(parentPage)) === kind ? true : null));
-}
+const phone = () => pair.child.host.native.snapshot();
+const open = (name: "apps" | "activity", kind: string) => pair.open(name, kind);
 
 beforeAll(async () => {
-  const lanToken = testLanToken();
-  for (const prefix of ["veyra-limits-child-", "veyra-limits-parent-"]) dirs.push(await makeDataDir(prefix));
-  const [childDir = "", parentDir = ""] = dirs;
-  child = await startConsentedChild({
-    dataDir: childDir,
-    lanIp: CHILD_IP,
-    lanToken,
-    lanPorts: { server: CHILD_PORT, discovery: 0 },
+  pair = await startLinkedPair({
+    childIp: "127.0.87.2",
+    parentIp: "127.0.87.3",
+    prefix: "veyra-limits",
+    waitMs: UI_WAIT_MS,
   });
-  parent = await startInProcessDevice({ dataDir: parentDir, role: "parent", lanIp: PARENT_IP, lanToken });
-  browser = await launchBrowser();
-  childPage = await browser.open(child.host.screenUrl);
-  parentPage = await browser.open(parent.host.screenUrl);
-  for (const page of [childPage, parentPage]) page.setDefaultTimeout(UI_WAIT_MS);
-  await until("the child's screen", async () => ((await pageKind(childPage)) === "child_mode" ? true : null));
-  const connections = parent.host.app.parentConnections;
-  if (connections === null) throw new Error("the parent has no connections");
-  lan = await connections.newConnection();
-  const linking = lan.connectLan({ ip: CHILD_IP, port: CHILD_PORT, childName: "Bé" });
-  await childPage.getByTestId("dialog").getByRole("button", { name: "Đồng ý", exact: true }).click();
-  expect((await linking).kind).toBe("connected");
-  await child.host.native.setPermission("usageStatsGranted", true);
+  ({ childPage, parentPage } = pair);
+  await pair.child.host.native.setPermission("usageStatsGranted", true);
 }, 120_000);
 
 afterAll(async () => {
-  lan?.dispose();
-  await childPage?.close();
-  await parentPage?.close();
-  await browser?.close();
-  await child?.stop();
-  await parent?.stop();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  await pair?.stop();
 });
 
 describe("per-app daily limits", () => {
@@ -101,7 +56,7 @@ describe("per-app daily limits", () => {
     await sheet.getByRole("button", { name: "Lưu: 15 phút mỗi ngày" }).click();
     await chip.getByText("⏱ 0/15 phút").waitFor();
     await screenshotAtPhoneSizes(parentPage, "parent_apps_limits");
-    parent.host.ui.pop();
+    pair.parent.host.ui.pop();
   }, 120_000);
 
   it("the child uses it until its minutes run out; the phone closes it and refuses it, other apps still open", async () => {
@@ -123,12 +78,12 @@ describe("per-app daily limits", () => {
     // The panel's use stopped with the app: its button is free again.
     await childPage.getByRole("button", { name: "Dùng trong số phút này" }).waitFor();
 
-    expect(await child.host.native.openApp(TIKTOK)).toBe("blocked");
-    expect(await child.host.native.openApp(ZALO)).toBe("opened");
+    expect(await pair.child.host.native.openApp(TIKTOK)).toBe("blocked");
+    expect(await pair.child.host.native.openApp(ZALO)).toBe("opened");
     expect(phone().locked).toBe(false);
 
     // The child's own screen shows the minutes left of the limited app.
-    expect(await child.host.native.openApp(OWN_PACKAGE)).toBe("opened");
+    expect(await pair.child.host.native.openApp(OWN_PACKAGE)).toBe("opened");
     const card = childPage.getByTestId("app-limits-card");
     await card.getByText("Hết giờ hôm nay — mai chơi tiếp nhé!").waitFor({ timeout: 40_000 });
     await card.scrollIntoViewIfNeeded();
@@ -142,7 +97,7 @@ describe("per-app daily limits", () => {
     expect(await row.textContent()).toMatch(/1[5-7]\/15 phút/);
     await row.scrollIntoViewIfNeeded();
     await screenshotAtPhoneSizes(parentPage, "parent_activity_limits");
-    parent.host.ui.pop();
+    pair.parent.host.ui.pop();
     await open("apps", "app_management");
     await parentPage.getByTestId(`app-limit-${TIKTOK}`).getByText("⏱ Hết giờ · 15 phút").waitFor();
   }, 120_000);

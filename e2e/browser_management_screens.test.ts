@@ -8,28 +8,20 @@
  * child lives on 127.0.96.2 (the standard port of that address), the parent on 127.0.96.3;
  * nothing leaves 127.0.0.0/8.
  */
-import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OWN_PACKAGE } from "../src/host/native/installed_apps_fixture.js";
 import type { ChildConnection } from "../src/parent/connection/child_connection.js";
-import type { ScreenModel } from "../src/platform/ui.js";
 import {
-  type Browser,
   type InProcessDevice,
-  launchBrowser,
-  makeDataDir,
   pageKind,
   screenshotAtPhoneSizes,
-  startConsentedChild,
-  startInProcessDevice,
-  testLanToken,
   until as untilOr,
 } from "./browser_harness.js";
+import { type LinkedPair, type ManagementScreenName, startLinkedPair } from "./linked_pair.js";
 
 const CHILD_IP = "127.0.96.2";
 const PARENT_IP = "127.0.96.3";
-const CHILD_PORT = 7291;
 const UI_WAIT_MS = 25_000;
 const MINUTE_MS = 60_000;
 /** Test values only. */
@@ -40,27 +32,14 @@ function until<T>(what: string, check: () => T | null | Promise<T | null>, ms = 
   return untilOr(what, check, ms);
 }
 
-let browser: Browser;
+let pair: LinkedPair;
 let child: InProcessDevice;
 let parent: InProcessDevice;
 let childPage: Page;
 let parentPage: Page;
 let lan: ChildConnection;
-const dirs: string[] = [];
 
-async function open(
-  name: Parameters<InProcessDevice["host"]["app"]["screens"]["management"]>[0],
-  kind: string,
-) {
-  const screen: ScreenModel | null = parent.host.app.screens.management(name, {
-    connection: lan,
-    childName: "Bé",
-  });
-  if (screen === null) throw new Error(`no ${name} screen in this build`);
-  void parent.host.ui.push(screen);
-  await until(`the ${kind} screen`, async () => ((await pageKind(parentPage)) === kind ? true : null));
-  return screen;
-}
+const open = (name: ManagementScreenName, kind: string) => pair.open(name, kind);
 
 function closeTop(): void {
   parent.host.ui.pop();
@@ -78,37 +57,17 @@ function moveChildClockTo(hour: number): void {
 }
 
 beforeAll(async () => {
-  const lanToken = testLanToken();
-  for (const prefix of ["veyra-manage-child-", "veyra-manage-parent-"]) dirs.push(await makeDataDir(prefix));
-  const [childDir = "", parentDir = ""] = dirs;
-  child = await startConsentedChild({
-    dataDir: childDir,
-    lanIp: CHILD_IP,
-    lanToken,
-    lanPorts: { server: CHILD_PORT, discovery: 0 },
+  pair = await startLinkedPair({
+    childIp: CHILD_IP,
+    parentIp: PARENT_IP,
+    prefix: "veyra-manage",
+    waitMs: UI_WAIT_MS,
   });
-  parent = await startInProcessDevice({ dataDir: parentDir, role: "parent", lanIp: PARENT_IP, lanToken });
-  browser = await launchBrowser();
-  childPage = await browser.open(child.host.screenUrl);
-  parentPage = await browser.open(parent.host.screenUrl);
-  for (const page of [childPage, parentPage]) page.setDefaultTimeout(UI_WAIT_MS);
-  await until("the child's screen", async () => ((await pageKind(childPage)) === "child_mode" ? true : null));
-  const connections = parent.host.app.parentConnections;
-  if (connections === null) throw new Error("the parent has no connections");
-  lan = await connections.newConnection();
-  const linking = lan.connectLan({ ip: CHILD_IP, port: CHILD_PORT, childName: "Bé" });
-  await childPage.getByTestId("dialog").getByRole("button", { name: "Đồng ý", exact: true }).click();
-  expect((await linking).kind).toBe("connected");
+  ({ child, parent, childPage, parentPage, lan } = pair);
 }, 120_000);
 
 afterAll(async () => {
-  lan?.dispose();
-  await childPage?.close();
-  await parentPage?.close();
-  await browser?.close();
-  await child?.stop();
-  await parent?.stop();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  await pair?.stop();
 });
 
 describe("the parent's management screens", () => {
