@@ -263,8 +263,9 @@ export class PhoneScreen {
       return;
     }
     const retryAt = native.snapshot().pinRetryAtMs;
+    // Once the free tries are used up the phone says how long the next one must wait.
     const error =
-      outcome === "throttled" && retryAt !== null
+      retryAt !== null
         ? PHONE_TEXTS.pinThrottled(Math.max(1, Math.ceil((retryAt - this.deps.clock.now()) / 1000)))
         : PHONE_TEXTS.wrongPin;
     this.pinPrompt = { ...prompt, error };
