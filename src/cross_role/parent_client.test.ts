@@ -170,6 +170,22 @@ describe("ParentClient against the child server", () => {
     client.dispose();
   });
 
+  it("reads no limits from a child too old to keep them, but passes on a limit the child refuses", async () => {
+    const client = ParentClient.lan(parentDeps(), CHILD_IP, port, TEST_LAN_SECRET);
+    // This child has no limits route: its 404 means "none to offer", not a failure.
+    expect(await client.getAppLimits()).toEqual({ success: true, data: null, error: null });
+    kit.server.addRoute("POST", "/apps/limits/set", async () => ({
+      status: 404,
+      body: { error: "Máy trẻ không có app này." },
+    }));
+    expect(await client.setAppLimit("com.not.installed", 30)).toEqual({
+      success: false,
+      data: null,
+      error: "Lỗi đặt giới hạn app: HttpException: Máy trẻ không có app này.",
+    });
+    client.dispose();
+  });
+
   it("names an unreachable child a SocketException and pings it false", async () => {
     const deps = parentDeps();
     const client = ParentClient.lan(deps, "127.0.0.2", 1, TEST_LAN_SECRET);
