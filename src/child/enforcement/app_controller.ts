@@ -24,11 +24,6 @@ export function controlErrorText(error: unknown): string {
 /** The parts of a rule that the device itself enforces. */
 export type DeviceRule = Pick<TimeLimitRule, "blockedApps" | "allowedApps" | "kioskMode">;
 
-/** The parts of a rule that the device itself enforces, as a record of their own. */
-export function devicePartsOf(rule: DeviceRule): DeviceRule {
-  return { blockedApps: rule.blockedApps, allowedApps: rule.allowedApps, kioskMode: rule.kioskMode };
-}
-
 export type AppControllerDeps = Pick<AppEnv, "control" | "logger">;
 
 /** What a usage report becomes when the device cannot produce one. */

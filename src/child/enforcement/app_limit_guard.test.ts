@@ -97,4 +97,27 @@ describe("per-app daily limits on the running service", () => {
     await setLimit(TIKTOK, 0);
     expect(snapshot().blocked).toEqual([YOUTUBE]);
   });
+
+  it("an app usable while locked closes at its limit too, and stays shut through the lock", async () => {
+    const DUOLINGO = "com.duolingo";
+    const rule = (await kit.request("GET", "/rules")).json();
+    await kit.request("POST", "/rules", {
+      body: { ...rule, dailyLimitMinutes: 10, allowedApps: [DUOLINGO] },
+    });
+    await setLimit(DUOLINGO, 5);
+    await kit.native.openApp(ZALO);
+    await use(10 * MIN + 30_000);
+    expect(snapshot().locked).toBe(true);
+    expect(await kit.native.openApp(DUOLINGO)).toBe("opened");
+    await use(5 * MIN + 10_000);
+    expect(snapshot().foreground?.packageName).not.toBe(DUOLINGO);
+    expect(snapshot().kioskAllowed).toEqual([]);
+    expect(await kit.native.openApp(DUOLINGO)).toBe("locked");
+    // A rule saved again starts the budget's count anew and opens the phone; the app stays shut.
+    await kit.request("POST", "/rules", {
+      body: { ...rule, dailyLimitMinutes: 10, allowedApps: [DUOLINGO] },
+    });
+    expect(snapshot().locked).toBe(false);
+    expect(await kit.native.openApp(DUOLINGO)).toBe("blocked");
+  });
 });

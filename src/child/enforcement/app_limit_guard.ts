@@ -92,6 +92,11 @@ export class AppLimitGuard {
     return [...new Set([...ruleBlocked, ...this.spent])];
   }
 
+  /** The apps usable while the device is locked, of the rule's: those with minutes left today. */
+  kioskListFor(ruleAllowed: readonly string[]): string[] {
+    return ruleAllowed.filter((pkg) => !this.spent.has(pkg));
+  }
+
   /** Sends the block list again, whatever was sent before (another path may have replaced it). */
   async resend(ruleBlocked: readonly string[]): Promise<void> {
     this.sentList = null;
@@ -99,10 +104,10 @@ export class AppLimitGuard {
   }
 
   /**
-   * One decision. `mayWarn` is false while the device is locked as a whole: a warning about one
-   * app would then say nothing the child can use.
+   * One decision; true when the apps out of minutes changed. `mayWarn` is false while the device
+   * is locked as a whole: a warning about one app would then say nothing the child can use.
    */
-  async pass(ruleBlocked: readonly string[], mayWarn: boolean): Promise<void> {
+  async pass(ruleBlocked: readonly string[], mayWarn: boolean): Promise<boolean> {
     const now = this.deps.clock.now();
     this.edgeAt = null;
     const limits = await this.deps.loadLimits();
@@ -110,17 +115,17 @@ export class AppLimitGuard {
       // Nothing of the guard's is on the device: the rule's own paths keep its block list.
       this.front = null;
       this.sentList = null;
-      return;
+      return false;
     }
     let report: JsonObject;
     try {
       report = await this.deps.device.getUsageReport();
     } catch (error) {
       this.deps.logger.log(LOG, `Lỗi đọc thời gian dùng app: ${controlErrorText(error)}`);
-      return;
+      return false;
     }
     // Without usage access the device cannot tell: what was decided stands until it can.
-    if (report.hasPermission !== true) return;
+    if (report.hasPermission !== true) return false;
     const used = usedMinutesByPackage(report);
     const front = currentPackageOf(report);
     const spent = new Set<string>();
@@ -128,6 +133,7 @@ export class AppLimitGuard {
       if ((used.get(pkg) ?? 0) >= limit) spent.add(pkg);
     }
     const newlySpent = [...spent].filter((pkg) => !this.spent.has(pkg));
+    const changed = newlySpent.length > 0 || spent.size !== this.spent.size;
     this.spent = spent;
     await this.sendBlockList(ruleBlocked);
     for (const pkg of newlySpent) this.deps.logger.log(LOG, `Hết giờ hôm nay: ${pkg}`);
@@ -141,7 +147,7 @@ export class AppLimitGuard {
     const frontLimit = front === null ? null : limits.minutesOf(front);
     if (front === null || frontLimit === null || spent.has(front)) {
       this.front = null;
-      return;
+      return changed;
     }
     const left = frontLimit - (used.get(front) ?? 0);
     if (this.front?.pkg !== front) this.front = { pkg: front, count: new UsageCountWatch(this.deps.timings) };
@@ -161,6 +167,7 @@ export class AppLimitGuard {
       const edge = warnAt > now ? warnAt : runsOut;
       this.edgeAt = this.edgeAt === null ? edge : Math.min(this.edgeAt, edge);
     }
+    return changed;
   }
 
   private async sendBlockList(ruleBlocked: readonly string[]): Promise<void> {

@@ -11,7 +11,7 @@ import { AppLimitStore } from "../stores/app_limit_store.js";
 import { HomeworkStore } from "../stores/homework_store.js";
 import type { RuleStore } from "../stores/rule_store.js";
 import { UsageAnchorStore } from "../stores/usage_anchor_store.js";
-import { controlErrorText } from "./app_controller.js";
+import { controlErrorText, type DeviceRule } from "./app_controller.js";
 import { type AppLimitDevice, AppLimitGuard } from "./app_limit_guard.js";
 import { nextDecisionEdge } from "./decision_edges.js";
 import { UsageCountWatch, type UsageCountWatchTimings } from "./usage_count_watch.js";
@@ -172,9 +172,16 @@ export class ScheduleEnforcer {
     return this.appLimits.spentApps;
   }
 
-  /** The device's block list for these blocked apps of a rule: they and the apps out of minutes. */
-  deviceBlockList(ruleBlocked: readonly string[]): string[] {
-    return this.appLimits.blockListFor(ruleBlocked);
+  /**
+   * A rule's app lists as the device must enforce them today: the apps out of their minutes are
+   * blocked too, and are no longer usable while the device is locked.
+   */
+  deviceRule(rule: DeviceRule): DeviceRule {
+    return {
+      blockedApps: this.appLimits.blockListFor(rule.blockedApps),
+      allowedApps: this.appLimits.kioskListFor(rule.allowedApps),
+      kioskMode: rule.kioskMode,
+    };
   }
 
   /** Sends the device's block list again, after another path replaced it with the rule's alone. */
@@ -399,7 +406,21 @@ export class ScheduleEnforcer {
       return;
     }
     await this._refreshRule();
-    await this.appLimits.pass(this.rule.blockedApps, this._currentReason === LockReason.none);
+    const spentChanged = await this.appLimits.pass(
+      this.rule.blockedApps,
+      this._currentReason === LockReason.none,
+    );
+    if (spentChanged && this._currentReason !== LockReason.none) {
+      // Locked already: an app usable while locked whose minutes ran out closes too.
+      await this.exclusive(async () => {
+        const allowed = this.appLimits.kioskListFor(this.rule.allowedApps);
+        try {
+          await this.controller.setKioskMode(allowed.length > 0, allowed);
+        } catch (error) {
+          this.logger.log(LOG, `Lỗi setKioskMode: ${controlErrorText(error)}`);
+        }
+      });
+    }
     if (this._currentReason === LockReason.manual) return;
 
     const store = await this.openHomeworkStore();
@@ -520,7 +541,7 @@ export class ScheduleEnforcer {
   }
 
   private async _lock(text: string): Promise<void> {
-    const allowed = this.rule.allowedApps;
+    const allowed = this.appLimits.kioskListFor(this.rule.allowedApps);
     try {
       await this.controller.setKioskMode(allowed.length > 0, allowed);
       await this.controller.lockDevice();

@@ -44,7 +44,7 @@ export function registerAppSecurityRoutes(
     await ruleStore.reload();
     const rule = ruleStore.loadRule();
     const locked = await controller.isDeviceLocked();
-    await controller.setKioskMode(locked && rule.kioskMode, rule.allowedApps);
+    await controller.setKioskMode(locked && rule.kioskMode, enforcer.deviceRule(rule).allowedApps);
   };
 
   /** A repair step of the listing: its failure is logged and the listing still answers. */
@@ -62,14 +62,15 @@ export function registerAppSecurityRoutes(
     await ruleStore.reload();
     const rule = ruleStore.loadRule();
     const deviceLocked = enforcer.currentReason !== LockReason.none;
-    await repair("syncBlockList", () => controller.syncBlockList(enforcer.deviceBlockList(rule.blockedApps)));
+    const onDevice = enforcer.deviceRule(rule);
+    await repair("syncBlockList", () => controller.syncBlockList(onDevice.blockedApps));
     await repair("lock", async () => {
       if ((await controller.isDeviceLocked()) === deviceLocked) return;
       if (deviceLocked) await controller.lockDevice();
       else await controller.unlockDevice();
     });
     await repair("setKioskMode", () =>
-      controller.setKioskMode(deviceLocked && rule.kioskMode, rule.allowedApps),
+      controller.setKioskMode(deviceLocked && rule.kioskMode, onDevice.allowedApps),
     );
     const blocked = new Set(rule.blockedApps);
     const allowed = new Set(rule.allowedApps);

@@ -56,7 +56,7 @@ export function registerSettingsContentRoutes(
       else await ruleStore.removeBlockedApp(pkg);
     }
     await ruleStore.reload();
-    await controller.syncBlockList(enforcer.deviceBlockList(ruleStore.loadRule().blockedApps));
+    await controller.syncBlockList(enforcer.deviceRule(ruleStore.loadRule()).blockedApps);
     await controller.setBrowserRedirectPackages(block ? BROWSER_PACKAGES : []);
   };
 

@@ -3,7 +3,7 @@ import type { JsonObject } from "../../platform/service_bus.js";
 import { ChildApi, type PingReply, SERVER_VERSION } from "../../protocol/child_api.js";
 import { DeviceStatus } from "../../protocol/device_status.js";
 import { FreshAnswer } from "../../util/fresh_answer.js";
-import { controlErrorText, devicePartsOf } from "../enforcement/app_controller.js";
+import { controlErrorText } from "../enforcement/app_controller.js";
 import { LockReason } from "../enforcement/schedule_enforcer.js";
 import { DeviceIdentityStore } from "../stores/device_identity_store.js";
 import { TimeRequestStore } from "../stores/time_request_store.js";
@@ -126,10 +126,7 @@ export function registerStatusRoutes(
   server.route(ChildApi.pushRules, async (request) => {
     const rule = TimeLimitRule.fromJson(await request.body());
     await ruleStore.saveRule(rule);
-    await controller.applyRule({
-      ...devicePartsOf(rule),
-      blockedApps: enforcer.deviceBlockList(rule.blockedApps),
-    });
+    await controller.applyRule(enforcer.deviceRule(rule));
     await (await UsageAnchorStore.create(env)).setNow();
     await tracker.resetUsageKeepRewards();
     await enforcer.updateRule(rule);

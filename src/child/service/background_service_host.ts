@@ -15,7 +15,7 @@ import type { ServiceContextDeps } from "../../platform/service_runner.js";
 import type { UdpSockets } from "../../platform/udp_sockets.js";
 import { PrefKeys } from "../../pref_keys.js";
 import { LanNetwork } from "../../util/lan_network.js";
-import { AppController, controlErrorText, devicePartsOf } from "../enforcement/app_controller.js";
+import { AppController, controlErrorText } from "../enforcement/app_controller.js";
 import { BackgroundRemote } from "../enforcement/background_remote.js";
 import { ScheduleEnforcer } from "../enforcement/schedule_enforcer.js";
 import { UsageTracker } from "../enforcement/usage_tracker.js";
@@ -332,8 +332,7 @@ export class BackgroundServiceHost {
     const controller = this.controller;
     if (!controller || !rule || this.stopped) return;
     try {
-      const blockedApps = this.enforcer?.deviceBlockList(rule.blockedApps) ?? rule.blockedApps;
-      await controller.applyRule({ ...devicePartsOf(rule), blockedApps });
+      await controller.applyRule(this.enforcer?.deviceRule(rule) ?? rule);
       const env = this.env;
       await env.prefsReload.maybe(env.prefs);
       const guard = await ChildGuardStore.create(env);
