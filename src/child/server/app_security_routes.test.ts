@@ -188,6 +188,8 @@ describe("security", () => {
     expect(kit.logger.lines.join("\n")).not.toContain("1234");
     // Recorded as the relay records it, so the same PIN arriving through the relay is not set again.
     expect(kit.prefs.getString(PrefKeys.lastAppliedPin)).toBe("1234");
+    // The child's screen hears that the guard is on.
+    expect(commands()).toContainEqual({ cmd: "app_guard", payload: { active: true } });
   });
 
   it("answers 500 when the device does not take the PIN, and leaves the guard off", async () => {
@@ -217,6 +219,7 @@ describe("security", () => {
       message: "Đã mở khóa 90 giây — trên máy trẻ có thể thoát hoặc gỡ app.",
     });
     expect(commands()).toEqual([
+      { cmd: "app_guard", payload: { active: true } },
       { cmd: "uninstall_approved", payload: null },
       { cmd: "uninstall_denied", payload: null },
       { cmd: "grant_exit", payload: null },

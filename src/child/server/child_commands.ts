@@ -159,7 +159,8 @@ export class ChildCommands {
     if (!(await controller.setPin(pin))) return false;
     await this.env.prefs.setString(PrefKeys.lastAppliedPin, pin.trim());
     await new ChildPinGuard(controller, this.env).enableGuardAfterPinApplied();
-    this.deps.tell(null);
+    // The child's screen shows whether the app is guarded: it must learn the guard came on.
+    this.deps.tell({ name: "app_guard", payload: { active: true } });
     return true;
   }
 
