@@ -153,7 +153,10 @@ export class AppLimitGuard {
     if (this.front?.pkg !== front) this.front = { pkg: front, count: new UsageCountWatch(this.deps.timings) };
     const count = this.front.count;
     count.note(used.get(front) ?? 0, now);
-    const warnKey = `${dayKey(now)}|${front}`;
+    const today = dayKey(now);
+    // Yesterday's warnings are of no more use: the set holds at most today's.
+    for (const key of this.warned) if (!key.startsWith(`${today}|`)) this.warned.delete(key);
+    const warnKey = `${today}|${front}`;
     if (left > this.deps.warningLeadMinutes) this.warned.delete(warnKey);
     else if (mayWarn && !this.warned.has(warnKey)) {
       this.warned.add(warnKey);
