@@ -29,6 +29,7 @@ import {
   testLanToken,
   until as untilOr,
 } from "./browser_harness.js";
+import { askForMoreTime } from "./time_request_steps.js";
 
 const CHILD_IP = "127.0.99.2";
 const PARENT_IP = "127.0.99.3";
@@ -95,14 +96,8 @@ describe("the child asks for more time", () => {
       if (rule.data === null) throw new Error(`no rule: ${rule.error}`);
       expect((await parent.pushRules(rule.data.copyWith({ dailyLimitMinutes: 5 }))).success).toBe(true);
 
+      await askForMoreTime(page, 30, "Con xem nốt tập phim nhé");
       const card = page.getByTestId("time-request-card");
-      await card.waitFor();
-      await page.getByTestId("time-request-note").fill("Con xem nốt tập phim nhé");
-      await card.getByRole("button", { name: "+30 phút" }).click();
-      await card
-        .getByTestId("time-request-answer")
-        .getByText("Con đã xin thêm 30 phút lúc", { exact: false })
-        .waitFor();
       await page
         .getByTestId("snackbar")
         .getByText("Đã gửi lời xin thêm 30 phút. Chờ bố mẹ trả lời nhé!")
