@@ -37,7 +37,8 @@ interface Waiting<T> {
  * read serve them all. Only this instance's own waits live here, never state another instance needs.
  */
 export class ChangeWaiter<T> {
-  private readonly waiting = new Map<string, Set<Waiting<T>>>();
+  /** By key; nearly always one wait per key, so a small array rather than a set (less per wait). */
+  private readonly waiting = new Map<string, Waiting<T>[]>();
   private readonly prompted = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   /** Every wait by its deadline, and the one timer for the earliest (finished waits drop out late). */
@@ -72,7 +73,7 @@ export class ChangeWaiter<T> {
   /** Requests waiting right now. */
   get size(): number {
     let n = 0;
-    for (const set of this.waiting.values()) n += set.size;
+    for (const list of this.waiting.values()) n += list.length;
     return n;
   }
 
@@ -92,12 +93,9 @@ export class ChangeWaiter<T> {
         done: false,
       };
       signal?.addEventListener("abort", entry.onAbort, { once: true });
-      let set = this.waiting.get(key);
-      if (set === undefined) {
-        set = new Set();
-        this.waiting.set(key, set);
-      }
-      set.add(entry);
+      const list = this.waiting.get(key);
+      if (list === undefined) this.waiting.set(key, [entry]);
+      else list.push(entry);
       this.deadlines.push(entry);
       this.armDeadline();
       this.ensureTimer();
@@ -112,16 +110,18 @@ export class ChangeWaiter<T> {
   /** Ends every wait and stops listening (service shutdown). */
   close(): void {
     this.unsubscribe();
-    for (const set of [...this.waiting.values()]) for (const entry of [...set]) this.finish(entry, undefined);
+    for (const list of [...this.waiting.values()])
+      for (const entry of [...list]) this.finish(entry, undefined);
   }
 
   private finish(entry: Waiting<T>, value: T | undefined): void {
     if (entry.done) return;
     entry.done = true;
     entry.signal?.removeEventListener("abort", entry.onAbort);
-    const set = this.waiting.get(entry.key);
-    set?.delete(entry);
-    if (set?.size === 0) this.waiting.delete(entry.key);
+    const list = this.waiting.get(entry.key);
+    const at = list?.indexOf(entry) ?? -1;
+    if (list !== undefined && at >= 0) list.splice(at, 1);
+    if (list?.length === 0) this.waiting.delete(entry.key);
     this.stopTimerWhenIdle();
     entry.settle(value);
   }

@@ -241,6 +241,23 @@ async function startOn(
   const host = options.host ?? "127.0.0.1";
   let boundOrigin = "";
   const neverAborted = new AbortController().signal;
+  const noBytes = new Uint8Array(0);
+
+  /**
+   * The body as its route takes it. The bytes stay only with a route that reads them raw: a
+   * waiting request would otherwise hold its body twice, as bytes and parsed, for its whole wait.
+   */
+  const readRequestBody = async (
+    req: IncomingMessage,
+    route: Route,
+  ): Promise<{ body: JsonObject; rawBody: Uint8Array }> => {
+    if (req.method !== "POST")
+      return { body: route.rawBody === true ? {} : parseJsonBody(noBytes), rawBody: noBytes };
+    const bytes = await readBody(req, route.bodyLimit ?? bodyLimit, bodyTimeout);
+    return route.rawBody === true
+      ? { body: {}, rawBody: bytes }
+      : { body: parseJsonBody(bytes), rawBody: noBytes };
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? "GET";
@@ -255,9 +272,7 @@ async function startOn(
     const found = findRoute(isRelay ? relayTable : contentTable, method, path);
     if (found === undefined) throw new HttpError(404, "Không tìm thấy.");
     if (found === "wrongMethod") throw new HttpError(405, "Phương thức không được hỗ trợ.");
-    const bytes =
-      method === "POST" ? await readBody(req, found.bodyLimit ?? bodyLimit, bodyTimeout) : Buffer.alloc(0);
-    const body: JsonObject = found.rawBody === true ? {} : parseJsonBody(bytes);
+    const { body, rawBody } = await readRequestBody(req, found);
     let signal = neverAborted;
     if (found.waits === true) {
       const controller = new AbortController();
@@ -283,7 +298,7 @@ async function startOn(
           const value = req.headers[name.toLowerCase()];
           return Array.isArray(value) ? value.join(", ") : value;
         },
-        rawBody: found.rawBody === true ? bytes : new Uint8Array(0),
+        rawBody,
       },
       path,
     );

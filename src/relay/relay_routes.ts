@@ -31,6 +31,13 @@ import type { ChildContact, ChildRecord, CommandAnswer, DeliveredCommand, RelayS
 
 /** How long "/parent/relay" waits for the child's answer (the parent's client allows 15 s). */
 export const RELAY_WAIT_MS = 14_000;
+/**
+ * How often held polls re-read the store besides the change feed's prompts. Every command this
+ * process queues wakes its held polls at once, and a shared database's feed reports the others;
+ * the timer only finds what a lost notification or another process on the same SQLite file
+ * queued, and with a thousand children held it is the relay's main idle work.
+ */
+export const HELD_POLL_REREAD_MS = 1_000;
 /** A command is not handed out when less than this remains before its deadline. */
 export const DELIVERY_MARGIN_MS = 500;
 /** Finished commands are kept this long after their deadline, then deleted. */
@@ -197,7 +204,7 @@ export class RelayRoutes {
       deps.store.changes,
       readClaimable,
       { now: deps.now },
-      options.heldPollRereadMs,
+      options.heldPollRereadMs ?? HELD_POLL_REREAD_MS,
     );
   }
 
