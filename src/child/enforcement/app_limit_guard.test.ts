@@ -77,6 +77,18 @@ describe("per-app daily limits on the running service", () => {
     expect(snapshot().blocked).toEqual([]);
     expect(await kit.native.openApp(TIKTOK)).toBe("opened");
 
+    // Without usage access the phone cannot count: what was decided stands for the day only.
+    await use(6 * MIN);
+    expect(snapshot().blocked).toEqual([TIKTOK]);
+    await kit.native.setPermission("usageStatsGranted", false);
+    await kit.clock.advance(30_000);
+    expect(snapshot().blocked).toEqual([TIKTOK]);
+    kit.clock.set(new Date(2026, 0, 6, 23, 59, 59));
+    await kit.clock.advance(25_000);
+    expect(snapshot().blocked).toEqual([]);
+    await kit.native.setPermission("usageStatsGranted", true);
+    await kit.native.openApp(TIKTOK);
+
     await use(6 * MIN);
     expect(snapshot().blocked).toEqual([TIKTOK]);
     await setLimit(TIKTOK, 0);

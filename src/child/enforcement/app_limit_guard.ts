@@ -67,6 +67,8 @@ function labelIn(report: JsonObject, packageName: string): string {
  */
 export class AppLimitGuard {
   private spent: ReadonlySet<string> = new Set();
+  /** The day `spent` was decided on. */
+  private spentDay = "";
   /** The block list last sent, as a key; null until one was sent. */
   private sentList: string | null = null;
   /** "day|package" of the warnings given, so each is given once a day. */
@@ -109,23 +111,32 @@ export class AppLimitGuard {
    */
   async pass(ruleBlocked: readonly string[], mayWarn: boolean): Promise<boolean> {
     const now = this.deps.clock.now();
+    const today = dayKey(now);
     this.edgeAt = null;
+    // A new day opens yesterday's apps even when the device cannot count today's use.
+    let changed = false;
+    if (this.spentDay !== today && this.spent.size > 0) {
+      this.spent = new Set();
+      changed = true;
+      await this.sendBlockList(ruleBlocked);
+    }
+    this.spentDay = today;
     const limits = await this.deps.loadLimits();
     if (limits.size === 0 && this.spent.size === 0) {
       // Nothing of the guard's is on the device: the rule's own paths keep its block list.
       this.front = null;
       this.sentList = null;
-      return false;
+      return changed;
     }
     let report: JsonObject;
     try {
       report = await this.deps.device.getUsageReport();
     } catch (error) {
       this.deps.logger.log(LOG, `Lỗi đọc thời gian dùng app: ${controlErrorText(error)}`);
-      return false;
+      return changed;
     }
-    // Without usage access the device cannot tell: what was decided stands until it can.
-    if (report.hasPermission !== true) return false;
+    // Without usage access the device cannot tell: what was decided today stands until it can.
+    if (report.hasPermission !== true) return changed;
     const used = usedMinutesByPackage(report);
     const front = currentPackageOf(report);
     const spent = new Set<string>();
@@ -133,7 +144,7 @@ export class AppLimitGuard {
       if ((used.get(pkg) ?? 0) >= limit) spent.add(pkg);
     }
     const newlySpent = [...spent].filter((pkg) => !this.spent.has(pkg));
-    const changed = newlySpent.length > 0 || spent.size !== this.spent.size;
+    changed ||= newlySpent.length > 0 || spent.size !== this.spent.size;
     this.spent = spent;
     await this.sendBlockList(ruleBlocked);
     for (const pkg of newlySpent) this.deps.logger.log(LOG, `Hết giờ hôm nay: ${pkg}`);
@@ -153,7 +164,6 @@ export class AppLimitGuard {
     if (this.front?.pkg !== front) this.front = { pkg: front, count: new UsageCountWatch(this.deps.timings) };
     const count = this.front.count;
     count.note(used.get(front) ?? 0, now);
-    const today = dayKey(now);
     // Yesterday's warnings are of no more use: the set holds at most today's.
     for (const key of this.warned) if (!key.startsWith(`${today}|`)) this.warned.delete(key);
     const warnKey = `${today}|${front}`;
