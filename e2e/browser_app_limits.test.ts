@@ -99,6 +99,9 @@ describe("per-app daily limits", () => {
     await screenshotAtPhoneSizes(parentPage, "parent_activity_limits");
     pair.parent.host.ui.pop();
     await open("apps", "app_management");
-    await parentPage.getByTestId(`app-limit-${TIKTOK}`).getByText("⏱ Hết giờ · 15 phút").waitFor();
+    await parentPage.getByTestId(`app-${TIKTOK}`).getByText("Hết giờ hôm nay").waitFor();
+    expect(await parentPage.getByTestId(`app-limit-${TIKTOK}`).textContent()).toMatch(/⏱ 1[5-7]\/15 phút/);
+    await parentPage.getByTestId(`app-${TIKTOK}`).scrollIntoViewIfNeeded();
+    await screenshotAtPhoneSizes(parentPage, "parent_apps_limit_spent");
   }, 120_000);
 });

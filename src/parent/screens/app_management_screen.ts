@@ -48,6 +48,8 @@ export interface AppTile {
   readonly packageName: string;
   readonly appName: string;
   readonly blocked: boolean;
+  /** Open as far as the parent's blocks go, but out of its minutes for today. */
+  readonly outOfMinutes: boolean;
   readonly tags: readonly { readonly label: string; readonly tone: AppTagTone }[];
   /** "Cho phép chạy" on a blocked app, "Khóa app" otherwise. */
   readonly action: "allow" | "block";
@@ -103,9 +105,7 @@ function limitChipOf(app: InstalledApp, limits: AppLimitsView): AppLimitChip {
     return { label: T.setLimit, spoken: `${T.setLimit} · ${app.appName}`, tone: "none" };
   }
   // Short enough for one chip on a narrow phone: today is the only day the screen speaks of.
-  const label = use.spent
-    ? `⏱ Hết giờ · ${use.limitMinutes} phút`
-    : `⏱ ${use.usedMinutes}/${use.limitMinutes} phút`;
+  const label = `⏱ ${use.usedMinutes}/${use.limitMinutes} phút`;
   return {
     label,
     spoken: `${label} · ${app.appName}`,
@@ -115,22 +115,24 @@ function limitChipOf(app: InstalledApp, limits: AppLimitsView): AppLimitChip {
 
 function tileOf(app: InstalledApp, deviceLocked: boolean, limits: AppLimitsView | null): AppTile {
   const blocked = app.isEffectivelyBlocked;
-  const tags: AppTile["tags"][number][] = [
-    blocked
-      ? { label: deviceLocked ? "Đang khóa" : "Đã chặn", tone: "red" }
-      : { label: "Đang chạy", tone: "green" },
-  ];
+  const limit = limits === null ? null : limitChipOf(app, limits);
+  let status: AppTile["tags"][number] = { label: "Đang chạy", tone: "green" };
+  if (blocked) status = { label: deviceLocked ? "Đang khóa" : "Đã chặn", tone: "red" };
+  // Shut by its limit, not by the parent: it opens again tomorrow.
+  else if (limit?.tone === "spent") status = { label: "Hết giờ hôm nay", tone: "red" };
+  const tags: AppTile["tags"][number][] = [status];
   if (app.isSystemApp) tags.push({ label: "Hệ thống", tone: "grey" });
   return {
     packageName: app.packageName,
     appName: app.appName,
     blocked,
+    outOfMinutes: !blocked && limit?.tone === "spent",
     tags,
     action: blocked ? "allow" : "block",
     actionLabel: blocked ? T.allow : T.block,
     canUninstall: app.canUninstall,
     uninstallLabel: app.canUninstall ? T.uninstall : T.cannotUninstall,
-    limit: limits === null ? null : limitChipOf(app, limits),
+    limit,
   };
 }
 

@@ -3,6 +3,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
 import LockIcon from "@mui/icons-material/Lock";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import TimerOffIcon from "@mui/icons-material/TimerOff";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -89,6 +90,8 @@ const AppTileView = memo(function AppTileView({
       icon={
         tile.blocked ? (
           <LockIcon aria-hidden sx={{ color: "error.main" }} />
+        ) : tile.outOfMinutes ? (
+          <TimerOffIcon aria-hidden sx={{ color: "warning.main" }} />
         ) : (
           <CheckCircleIcon aria-hidden sx={{ color: "success.main" }} />
         )

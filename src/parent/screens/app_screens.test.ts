@@ -251,8 +251,16 @@ describe("per-app daily limits on the app management screen", () => {
     expect(screen.state().limitHint).toBe("⏱ Bấm vào giới hạn dưới tên app để đặt số phút mỗi ngày.");
     expect(screen.state().tiles.map((t) => [t.appName, t.limit?.label, t.limit?.tone])).toEqual([
       ["Nhạc", "⏱ 12/30 phút", "set"],
-      ["Trò chơi", "⏱ Hết giờ · 15 phút", "spent"],
+      ["Trò chơi", "⏱ 15/15 phút", "spent"],
     ]);
+    // The parent's own block tells first; an app shut only by its limit says so.
+    expect(screen.state().tiles[1]?.tags[0]?.label).toBe("Đã chặn");
+    const spent = limitsView({ "com.zing.mp3": 30 }, { "com.zing.mp3": 31 });
+    const later = new AppManagementScreen(ui, appsClient([], { list, change: ok(""), limits: spent }));
+    void ui.push(later);
+    await settle();
+    expect(later.state().tiles[0]?.tags[0]).toEqual({ label: "Hết giờ hôm nay", tone: "red" });
+    expect(later.state().tiles[0]).toMatchObject({ action: "block", blocked: false, outOfMinutes: true });
     await ui.act(screen, "showSystem", { value: true });
     expect(screen.state().tiles[2]?.limit).toMatchObject({ label: "⏱ Đặt giới hạn", tone: "none" });
   });
