@@ -312,8 +312,26 @@ function printRoundTrips(broker: readonly Percentiles[], relay: readonly Percent
   );
 }
 
+/** Only (a): the round trips beside the broker, for a quick look at the relay's own path. */
+async function roundTripsOnly(): Promise<void> {
+  const broker = await brokerRounds();
+  const held = await relayWithChildren("held");
+  try {
+    const ping = await pingRounds(held);
+    printRoundTrips(broker, ping.rounds);
+    console.log(`  refused relayed calls: ${ping.refused}; failed child polls: ${held.stats.failed}`);
+    if (ping.refused > 0) process.exitCode = 1;
+  } finally {
+    await held.stop();
+  }
+}
+
 async function main(): Promise<void> {
   console.log("Veyra relay benchmark: held polls beside a local MQTT broker (loopback only)\n");
+  if (process.argv.includes("--round-trips-only")) {
+    await roundTripsOnly();
+    return;
+  }
   const broker = await brokerRounds();
   const held = await relayWithChildren("held");
   let refused = 0;

@@ -183,7 +183,9 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
     options.storage ??
     (options.databaseUrl !== undefined
       ? await PgStorage.open(options.databaseUrl, { logger, now })
-      : SqliteStorage.open(options.databaseFile ?? join(options.dataDir, DATABASE_FILE_NAME)));
+      : SqliteStorage.open(options.databaseFile ?? join(options.dataDir, DATABASE_FILE_NAME), {
+          backgroundCheckpoint: { logger },
+        }));
   try {
     return await startOn(storage, ownsStorage, options, logger, now);
   } catch (error) {

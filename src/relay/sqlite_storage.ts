@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import type { Logger } from "../platform/logger.js";
 import { isEmptyDatabaseFile } from "../platform/node/sqlite_file.js";
 import { LocalChanges } from "./local_changes.js";
 import { type Migration, pendingMigrations } from "./migrations.js";
@@ -31,6 +32,7 @@ import type {
   SubjectRecord,
 } from "./storage.js";
 import { type ChildRow, childFromRow, type LessonRow, lessonFromRow } from "./storage_rows.js";
+import { WAL_BACKSTOP_PAGES, WAL_SIZE_LIMIT_BYTES, WalCheckpointer } from "./wal_checkpointer.js";
 
 /** How long a writer waits for another process (a second instance) holding the write lock. */
 const BUSY_TIMEOUT_MS = 5_000;
@@ -40,6 +42,11 @@ const BUSY_TIMEOUT_MS = 5_000;
  * process; only a power loss or kernel crash can lose the last commits. Queued commands live for
  * seconds, and a lost registration is redone by the device's next registration, so the cost of an
  * fsync per commit (FULL) would buy little for this data.
+ *
+ * A long-running service opens the store with `backgroundCheckpoint`: the WAL is then copied back
+ * into the database file by a connection on its own thread (`WalCheckpointer`), so the copy and its
+ * two fsyncs no longer land inside whichever request made the WAL reach its limit. The writer's own
+ * automatic checkpoint stays on, at a higher mark, to bound the WAL if that thread falls behind.
  */
 export const SQLITE_PRAGMAS: readonly string[] = [
   "journal_mode = WAL",
@@ -170,6 +177,11 @@ function migrate(db: Database.Database): void {
   for (const migration of pendingMigrations(SQLITE_MIGRATIONS, version())) step.immediate(migration);
 }
 
+export interface SqliteStorageOptions {
+  /** Checkpoint the WAL on a background thread every `intervalMs` (for a long-running service). */
+  readonly backgroundCheckpoint?: { readonly logger: Logger; readonly intervalMs?: number };
+}
+
 /** An existing database file with nothing in it; the service does not start over it. */
 export class EmptyDatabaseError extends Error {
   override readonly name = "EmptyDatabaseError";
@@ -184,9 +196,11 @@ export class SqliteStorage implements CloudStorage {
   readonly changes = new LocalChanges();
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly checkpointer: WalCheckpointer | null;
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, checkpointer: WalCheckpointer | null) {
     this.db = db;
+    this.checkpointer = checkpointer;
   }
 
   /** Prepared once per connection: the relay runs the same few statements at a high rate. */
@@ -199,7 +213,7 @@ export class SqliteStorage implements CloudStorage {
     return statement;
   }
 
-  static open(file: string): SqliteStorage {
+  static open(file: string, options: SqliteStorageOptions = {}): SqliteStorage {
     if (isEmptyDatabaseFile(file)) {
       // Starting empty would silently drop every parent, token and link the file held.
       throw new EmptyDatabaseError(
@@ -215,10 +229,20 @@ export class SqliteStorage implements CloudStorage {
       db.close();
       throw error;
     }
-    return new SqliteStorage(db);
+    const background = options.backgroundCheckpoint;
+    if (background === undefined) return new SqliteStorage(db, null);
+    db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    return new SqliteStorage(db, new WalCheckpointer({ file, ...background }));
+  }
+
+  /** Resolves once the background checkpoint connection (if any) is open. */
+  async checkpointerReady(): Promise<void> {
+    await this.checkpointer?.ready();
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 
