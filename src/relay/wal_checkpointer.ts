@@ -113,6 +113,8 @@ export class WalCheckpointer {
 
   /** Stops the timer and closes the background connection; the writer's close checkpoints last. */
   async close(): Promise<void> {
+    // Held while it ends: a process with nothing else to wait for must not exit under this wait.
+    this.worker.ref();
     this.worker.postMessage("stop");
     await this.ended;
   }
