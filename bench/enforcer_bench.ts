@@ -42,6 +42,7 @@ class InstantDevice implements EnforcerController {
   async lockDevice(): Promise<void> {}
   async unlockDevice(): Promise<void> {}
   async showLockWarning(): Promise<void> {}
+  async dismissLockWarning(): Promise<void> {}
   async getUsageReport(): Promise<Record<string, unknown>> {
     return { hasPermission: true, apps: [] };
   }

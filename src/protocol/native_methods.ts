@@ -29,6 +29,8 @@ export interface NativeMethodMap {
   unlockDevice: Call<{ readonly extraMinutes: number }, null>;
   setKioskMode: Call<{ readonly enabled: boolean; readonly allowedPackages: readonly string[] }, null>;
   showLockWarning: Call<{ readonly message: string }, null>;
+  /** Takes the warning down if it is still this one: the lock it announced is no longer coming. */
+  dismissLockWarning: Call<{ readonly message: string }, null>;
   syncBlockList: Call<{ readonly blocked: readonly string[] }, null>;
   blockApp: Call<{ readonly packageName: string }, null>;
   unblockApp: Call<{ readonly packageName: string }, null>;
@@ -87,6 +89,7 @@ const NAMES: Readonly<Record<NativeMethodName, true>> = {
   unlockDevice: true,
   setKioskMode: true,
   showLockWarning: true,
+  dismissLockWarning: true,
   syncBlockList: true,
   blockApp: true,
   unblockApp: true,

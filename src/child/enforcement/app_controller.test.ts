@@ -159,6 +159,7 @@ describe("calls whose failure is only logged or ignored", () => {
     ["setAppGuard", (c: AppController) => c.setAppGuard(true), "setAppGuard: "],
     ["enterHiddenMode", (c: AppController) => c.enterHiddenMode(), "enterHiddenMode: "],
     ["showLockWarning", (c: AppController) => c.showLockWarning("Còn 5 phút"), null],
+    ["dismissLockWarning", (c: AppController) => c.dismissLockWarning("Còn 5 phút"), null],
     ["setBrowserRedirectPackages", (c: AppController) => c.setBrowserRedirectPackages(["a"]), null],
   ])("%s resolves", async (_name, call, prefix) => {
     const { controller, logger } = answering(FAIL);

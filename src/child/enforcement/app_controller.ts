@@ -177,6 +177,14 @@ export class AppController {
     }
   }
 
+  async dismissLockWarning(message: string): Promise<void> {
+    try {
+      await this.call("dismissLockWarning", { message });
+    } catch {
+      // A warning left up is only out of date; the lock state does not depend on it.
+    }
+  }
+
   syncBlockList(blocked: readonly string[]): Promise<void> {
     return this.passedOn("Lỗi syncBlockList: ", "syncBlockList", { blocked: [...blocked] });
   }

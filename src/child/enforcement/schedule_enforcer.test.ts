@@ -39,6 +39,7 @@ class FakeDevice implements EnforcerController {
   failUnlock = false;
   readonly calls: string[] = [];
   readonly warnings: string[] = [];
+  readonly dismissed: string[] = [];
   readonly exclusions: (readonly string[])[] = [];
   /** While set, usage queries wait for it: lets a test act in the middle of a pass. */
   usageGate: Promise<void> | null = null;
@@ -72,6 +73,9 @@ class FakeDevice implements EnforcerController {
   }
   async showLockWarning(message: string): Promise<void> {
     this.warnings.push(message);
+  }
+  async dismissLockWarning(message: string): Promise<void> {
+    this.dismissed.push(message);
   }
   async getUsageReport(): Promise<Record<string, unknown>> {
     this.calls.push("getUsageReport");
@@ -446,6 +450,29 @@ describe("ScheduleEnforcer warnings", () => {
       "Còn 4 phút nữa tới giờ khóa máy (lúc 09:09). Hãy lưu lại việc đang làm nhé!",
     );
     expect(device.warnings).toHaveLength(2);
+    enforcer.stop();
+  });
+});
+
+describe("ScheduleEnforcer takes its warning down once it no longer holds", () => {
+  it.each([
+    ["more minutes from the parent", (e: ScheduleEnforcer) => e.grantExtraMinutes(30)],
+    [
+      "the lock it announced",
+      async (e: ScheduleEnforcer, d: { usage: number }) => {
+        d.usage = 120;
+        await e.evaluate();
+      },
+    ],
+  ])("%s", async (_name, change) => {
+    const { enforcer, device } = await setUp({ usage: 117 });
+    await enforcer.start();
+    expect(device.warnings).toHaveLength(1);
+    expect(device.dismissed).toEqual([]);
+    await change(enforcer, device);
+    expect(device.dismissed).toEqual(device.warnings);
+    await enforcer.evaluate();
+    expect(device.dismissed).toHaveLength(1);
     enforcer.stop();
   });
 });

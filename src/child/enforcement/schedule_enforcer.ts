@@ -65,6 +65,7 @@ export interface EnforcerController extends AppLimitDevice {
   lockDevice(): Promise<void>;
   unlockDevice(): Promise<void>;
   showLockWarning(message: string): Promise<void>;
+  dismissLockWarning(message: string): Promise<void>;
 }
 
 /** How long until a lock that nothing stops: by the budget, or by the windows. */
@@ -134,6 +135,8 @@ export class ScheduleEnforcer {
   /** Settles the callers that arrived during a pass, once the pass run for them is done. */
   private nextPass: { readonly promise: Promise<void>; readonly resolve: () => void } | null = null;
   private warned = false;
+  /** The warning the phone shows now, so it can be taken down once it no longer holds. */
+  private shownWarning: string | null = null;
   private _penaltyMinutesToday = 0;
   /**
    * Counts the parent's actions. A pass that sees it change while it waited on the device
@@ -304,7 +307,7 @@ export class ScheduleEnforcer {
     await this.tracker.addRewardMinutes(minutes);
     await this.prefs.setBool(PrefKeys.manualLock, false);
     this._currentReason = LockReason.none;
-    this.warned = false;
+    await this._withdrawWarning();
     const now = this.clock.now();
     const base = this.overrideUntil !== null && this.overrideUntil > now ? this.overrideUntil : now;
     this.overrideUntil = base + minutes * MS_PER_MINUTE;
@@ -440,7 +443,7 @@ export class ScheduleEnforcer {
           this._currentReason = LockReason.homework;
           await this._lock(text);
         }
-        this.warned = false;
+        await this._withdrawWarning();
       });
       return;
     }
@@ -473,7 +476,8 @@ export class ScheduleEnforcer {
       if (!windowLock && !overLimit) {
         this._currentReason = LockReason.none;
         await this._unlock();
-        if (!override) await this._maybeWarnBeforeLock();
+        if (override) await this._withdrawWarning();
+        else await this._maybeWarnBeforeLock();
         return;
       }
       const lockText = windowLock ? text : DAILY_LIMIT_TEXT;
@@ -482,7 +486,7 @@ export class ScheduleEnforcer {
         this._currentReason = reason;
         await this._lock(lockText);
       }
-      this.warned = false;
+      await this._withdrawWarning();
     });
   }
 
@@ -527,7 +531,7 @@ export class ScheduleEnforcer {
   private async _maybeWarnBeforeLock(): Promise<void> {
     const due = await this.minutesUntilAutoLock();
     if (due === null) {
-      this.warned = false;
+      await this._withdrawWarning();
       return;
     }
     if (this.warned) return;
@@ -537,7 +541,20 @@ export class ScheduleEnforcer {
     const message = due.byLimit
       ? `Còn khoảng ${due.mins} phút chơi nữa là hết giờ hôm nay (khoảng ${t}) — máy sẽ tự khóa. Hãy lưu lại việc đang làm nhé!`
       : `Còn ${due.mins} phút nữa tới giờ khóa máy (lúc ${t}). Hãy lưu lại việc đang làm nhé!`;
+    this.shownWarning = message;
     await this.controller.showLockWarning(message);
+  }
+
+  /**
+   * A warning is out of date once its lock has come or is no longer coming (more time, a rule
+   * change). Nothing to await when none is up, so a pass takes no extra turn for it.
+   */
+  private _withdrawWarning(): Promise<void> | undefined {
+    this.warned = false;
+    const shown = this.shownWarning;
+    if (shown === null) return undefined;
+    this.shownWarning = null;
+    return this.controller.dismissLockWarning(shown);
   }
 
   private async _lock(text: string): Promise<void> {

@@ -173,6 +173,16 @@ describe("the phone through the facade", () => {
     expect(await channel.invoke("requestPermissionFromParent", { which: "" })).toBeNull();
     expect(host.snapshot().lastReminder).toMatchObject({ which: "", label: null });
   });
+
+  it("takes a lock warning down only while it is still the one shown", async () => {
+    const { host, channel } = await open();
+    await channel.invoke("showLockWarning", { message: "first" });
+    await channel.invoke("showLockWarning", { message: "second" });
+    await channel.invoke("dismissLockWarning", { message: "first" });
+    expect(host.snapshot().lastLockWarning?.message).toBe("second");
+    await channel.invoke("dismissLockWarning", { message: "second" });
+    expect(host.snapshot().lastLockWarning).toBeNull();
+  });
 });
 
 describe("persistence", () => {

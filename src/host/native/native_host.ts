@@ -312,6 +312,14 @@ export class NativeHost {
         this.emit();
         return null;
       },
+      dismissLockWarning: (a) => {
+        const message = requireString("dismissLockWarning", a, "message");
+        if (this.lastLockWarning?.message === message) {
+          this.lastLockWarning = null;
+          this.emit();
+        }
+        return null;
+      },
       syncBlockList: async (a) => {
         const blocked = unique(requireStringList("syncBlockList", a, "blocked")).filter(
           (p) => p !== OWN_PACKAGE,

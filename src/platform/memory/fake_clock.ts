@@ -105,6 +105,6 @@ export class FakeClock implements Clock {
 }
 
 /** Lets pending promise continuations (several hops deep) run. */
-export async function settle(rounds = 20): Promise<void> {
+export async function settle(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
