@@ -156,7 +156,11 @@ describe("the child's main screen", () => {
 
     // A device PIN from the parent; then online mode from the child's own switch.
     expect((await parent.setPin(DEVICE_PIN)).success).toBe(true);
-    await page.getByRole("switch", { name: "Chế độ Online (VPS)" }).check();
+    // The switch turns on once the device's answer comes back, not at the click itself, so
+    // Playwright's check() (which wants the change at once) would fail under load.
+    const online = page.getByRole("switch", { name: "Chế độ Online (VPS)" });
+    await online.click();
+    await until("online mode to switch on", async () => ((await online.isChecked()) ? true : null));
     await page.getByText("lên máy chủ thành công", { exact: false }).waitFor({ timeout: 40_000 });
     expect(await page.getByTestId("pairing-code").textContent()).toBe("••••••");
     await page.getByRole("button", { name: "Hiện mã" }).click();

@@ -97,7 +97,7 @@ describe("the phone and its device panel", () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await pick(page, "panel-app", TIKTOK);
     await page.getByTestId("panel-open-app").click();
-    await page.getByTestId("phone-notice").getByText("«TikTok» đã bị phụ huynh chặn").waitFor();
+    await page.getByTestId("phone-notice").getByText("«TikTok» đang bị chặn — hỏi bố mẹ nhé").waitFor();
     expect(await phoneView(page)).toBe("home");
     expect(device.host.native.snapshot().foreground).toBeNull();
 

@@ -110,7 +110,7 @@ describe("the phone's prompts", () => {
     await page.getByTestId("panel-minutes").fill("9");
     await page.getByTestId("panel-use-app").click();
     const warning = page.getByTestId("phone-warning");
-    await warning.getByText("Sắp khóa máy").waitFor();
+    await warning.getByText("Veyra nhắc bạn").waitFor();
     await warning.getByText("Còn khoảng 5 phút", { exact: false }).waitFor();
     // The run ends with Zalo still in front: the warning comes before the lock, not with it.
     await page.getByTestId("panel-use-app").getByText("Dùng trong số phút này").waitFor();

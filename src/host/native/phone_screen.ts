@@ -22,7 +22,8 @@ export const USE_STEP_PAUSE_MS = 120;
 /** The phone's own texts. */
 export const PHONE_TEXTS = {
   lockedFallback: "Thiết bị đang bị khóa",
-  blocked: (label: string) => `«${label}» đã bị phụ huynh chặn`,
+  // The same words for a block by the parent and an app out of its minutes: the phone cannot tell them apart.
+  blocked: (label: string) => `«${label}» đang bị chặn — hỏi bố mẹ nhé`,
   locked: (label: string) => `Máy đang khóa — không mở được «${label}»`,
   redirected: "Mở trình duyệt an toàn thay cho trình duyệt này",
   pinRequired: "Cần mã PIN của phụ huynh để rời Veyra",

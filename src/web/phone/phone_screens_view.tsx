@@ -25,7 +25,8 @@ const TEXTS = {
   inUse: "Đang dùng",
   lockTitle: "Máy đang khóa",
   stillOpen: "Vẫn mở được:",
-  warningTitle: "Sắp khóa máy",
+  // One title for every heads-up the service sends: the budget, a window and an app's own minutes.
+  warningTitle: "Veyra nhắc bạn",
   understood: "Đã hiểu",
   uninstallTitle: (label: string) => `Gỡ cài đặt «${label}»?`,
   uninstallBody: "Phụ huynh đã yêu cầu gỡ ứng dụng này khỏi máy.",
