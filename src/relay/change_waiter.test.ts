@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChangeWaiter } from "./change_waiter.js";
+import { ClientGone } from "./client_gone.js";
 import { LocalChanges } from "./local_changes.js";
 
 describe("ChangeWaiter deadlines", () => {
@@ -19,19 +20,40 @@ describe("ChangeWaiter deadlines", () => {
       p.then((value) => {
         ended.push(`${name}:${value ?? "-"}`);
       });
-    const abort = new AbortController();
+    const client = new ClientGone();
     const all = Promise.all([
       track("late", waiter.wait("a", now + 60)),
       track("early", waiter.wait("b", now + 20)),
       track("delivered", waiter.wait("c", now + 40)),
-      track("aborted", waiter.wait("d", now + 10, abort.signal)),
+      track("aborted", waiter.wait("d", now + 10, client)),
       track("middle", waiter.wait("e", now + 40)),
     ]);
     expect(waiter.size).toBe(5);
-    abort.abort();
+    client.end();
     waiter.deliver("c", "answer");
     await all;
     expect(ended).toEqual(["aborted:-", "delivered:answer", "early:-", "middle:-", "late:-"]);
+    expect(waiter.size).toBe(0);
+    // Gone already: a later wait of the same request ends at once.
+    expect(await waiter.wait("f", Date.now() + 60_000, client)).toBeUndefined();
+    waiter.close();
+  });
+
+  it("lets one request wait again after a wait ends, and tells only its current wait", async () => {
+    const waiter = new ChangeWaiter<string>(
+      "answer",
+      new LocalChanges(),
+      async () => new Map(),
+      { now: Date.now },
+      60_000,
+    );
+    const client = new ClientGone();
+    const first = waiter.wait("a", Date.now() + 60_000, client);
+    waiter.deliver("a", "one");
+    expect(await first).toBe("one");
+    const second = waiter.wait("a", Date.now() + 60_000, client);
+    client.end();
+    expect(await second).toBeUndefined();
     expect(waiter.size).toBe(0);
     waiter.close();
   });

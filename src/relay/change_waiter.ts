@@ -1,3 +1,4 @@
+import type { GoneListener, RequestGone } from "./client_gone.js";
 import { DeadlineHeap } from "./deadline_heap.js";
 import type { ChangeListener, ChangeTopic, StoreChanges } from "./storage.js";
 
@@ -18,13 +19,24 @@ export interface WaiterClock {
 /** Reads the current values of many keys at once; keys without a value yet are left out. */
 export type BatchRead<T> = (keys: readonly string[]) => Promise<ReadonlyMap<string, T>>;
 
-interface Waiting<T> {
-  readonly key: string;
-  readonly deadline: number;
-  readonly settle: (value: T | undefined) => void;
-  readonly signal: AbortSignal | undefined;
-  readonly onAbort: () => void;
-  done: boolean;
+/**
+ * One waiting request. It is its own listener for its client leaving, so a wait adds no closure of
+ * its own; thousands of them wait at once.
+ */
+class Waiting<T> implements GoneListener {
+  done = false;
+
+  constructor(
+    readonly key: string,
+    readonly deadline: number,
+    readonly settle: (value: T | undefined) => void,
+    readonly client: RequestGone | undefined,
+    private readonly left: (entry: Waiting<T>) => void,
+  ) {}
+
+  clientGone(): void {
+    this.left(this);
+  }
 }
 
 /**
@@ -48,6 +60,8 @@ export class ChangeWaiter<T> {
   private reading = false;
   private readAgain = false;
   private readonly unsubscribe: () => void;
+  /** Shared by every wait: ends the one whose client went away. */
+  private readonly clientLeft = (entry: Waiting<T>): void => this.finish(entry, undefined);
 
   constructor(
     private readonly topic: ChangeTopic,
@@ -77,22 +91,15 @@ export class ChangeWaiter<T> {
     return n;
   }
 
-  /** Resolves with the value, or undefined at the deadline or when `signal` aborts. */
-  wait(key: string, deadline: number, signal?: AbortSignal): Promise<T | undefined> {
+  /** Resolves with the value, or undefined at the deadline or when `client` goes away. */
+  wait(key: string, deadline: number, client?: RequestGone): Promise<T | undefined> {
     return new Promise((settle) => {
-      if (signal?.aborted) {
+      if (client?.gone === true) {
         settle(undefined);
         return;
       }
-      const entry: Waiting<T> = {
-        key,
-        deadline,
-        settle,
-        signal,
-        onAbort: () => this.finish(entry, undefined),
-        done: false,
-      };
-      signal?.addEventListener("abort", entry.onAbort, { once: true });
+      const entry = new Waiting(key, deadline, settle, client, this.clientLeft);
+      client?.listen(entry);
       const list = this.waiting.get(key);
       if (list === undefined) this.waiting.set(key, [entry]);
       else list.push(entry);
@@ -117,7 +124,7 @@ export class ChangeWaiter<T> {
   private finish(entry: Waiting<T>, value: T | undefined): void {
     if (entry.done) return;
     entry.done = true;
-    entry.signal?.removeEventListener("abort", entry.onAbort);
+    entry.client?.listen(null);
     const list = this.waiting.get(entry.key);
     const at = list?.indexOf(entry) ?? -1;
     if (list !== undefined && at >= 0) list.splice(at, 1);

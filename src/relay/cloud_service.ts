@@ -6,6 +6,7 @@ import { formatLogLine, type Logger } from "../platform/logger.js";
 import { AdminAuth, type LoginLimits } from "./admin/admin_auth.js";
 import { AdminPage } from "./admin/admin_page.js";
 import { AdminRoutes, DEFAULT_MEDIA_BOUNDS, type MediaBounds } from "./admin/admin_routes.js";
+import { ClientGone, NEVER_GONE } from "./client_gone.js";
 import { type AppRelease, type AppReleases, ContentRoutes } from "./content_routes.js";
 import { ensureSeedContent } from "./content_seed.js";
 import {
@@ -242,7 +243,6 @@ async function startOn(
   const bodyTimeout = options.bodyTimeoutMs ?? BODY_READ_TIMEOUT_MS;
   const host = options.host ?? "127.0.0.1";
   let boundOrigin = "";
-  const neverAborted = new AbortController().signal;
   const noBytes = new Uint8Array(0);
 
   /**
@@ -275,13 +275,13 @@ async function startOn(
     if (found === undefined) throw new HttpError(404, "Không tìm thấy.");
     if (found === "wrongMethod") throw new HttpError(405, "Phương thức không được hỗ trợ.");
     const { body, rawBody } = await readRequestBody(req, found);
-    let signal = neverAborted;
+    let client = NEVER_GONE;
     if (found.waits === true) {
-      const controller = new AbortController();
+      const gone = new ClientGone();
       res.on("close", () => {
-        if (!res.writableFinished) controller.abort();
+        if (!res.writableFinished) gone.end();
       });
-      signal = controller.signal;
+      client = gone;
     }
     const hostHeader = req.headers.host;
     const origin =
@@ -294,7 +294,7 @@ async function startOn(
         body,
         query: url.searchParams,
         remoteAddress: plainAddress(req.socket.remoteAddress),
-        signal,
+        client,
         origin: origin.replace(/\/+$/, ""),
         header: (name) => {
           const value = req.headers[name.toLowerCase()];

@@ -4,6 +4,7 @@ import { POLL_HELD_FIELD, POLL_HOLD_FIELD, POLL_HOLD_MAX_MS } from "../cloud/rel
 import type { Logger } from "../platform/logger.js";
 import { ChangeWaiter } from "./change_waiter.js";
 import { ChildPresence } from "./child_presence.js";
+import type { RequestGone } from "./client_gone.js";
 import { CommandLeases } from "./command_leases.js";
 import {
   HttpError,
@@ -278,7 +279,7 @@ export class RelayRoutes {
     let claimed = await this.claim(childId);
     let { child, parentLinked } = contact;
     if (holdMs > 0 && claimed.length === 0) {
-      claimed = await this.holdUntilCommands(childId, holdMs, request.signal);
+      claimed = await this.holdUntilCommands(childId, holdMs, request.client);
       // A parent may have linked or set a PIN meanwhile: the reply tells the state as it is now.
       const fresh = await this.deps.store.getChildContact(childId);
       if (fresh !== undefined) {
@@ -329,12 +330,12 @@ export class RelayRoutes {
   private async holdUntilCommands(
     childId: string,
     holdMs: number,
-    signal: AbortSignal,
+    client: RequestGone,
   ): Promise<DeliveredCommand[]> {
     const deadline = this.deps.now() + holdMs;
     for (;;) {
-      const woken = await this.heldPolls.wait(childId, deadline, signal);
-      if (woken === undefined || signal.aborted) return [];
+      const woken = await this.heldPolls.wait(childId, deadline, client);
+      if (woken === undefined || client.gone) return [];
       const claimed = await this.claim(childId);
       if (claimed.length > 0) return claimed;
     }
@@ -614,7 +615,7 @@ export class RelayRoutes {
     }
     const commandBody = optionalObject(body, "body");
     const child = await this.linkedChild(parentId, body);
-    const result = await this.runCommand(parentId, child, method, path, commandBody, request.signal);
+    const result = await this.runCommand(parentId, child, method, path, commandBody, request.client);
     if (result.answer === undefined) {
       throw new HttpError(504, Texts.relayTimeout(Math.round(this.relayWaitMs / 1000)));
     }
@@ -636,7 +637,7 @@ export class RelayRoutes {
     method: string,
     path: string,
     body: JsonObject | undefined,
-    signal: AbortSignal,
+    client: RequestGone,
   ): Promise<CommandResult> {
     const { store, box, now } = this.deps;
     if ((await store.queueDepth(child.deviceId, now())) >= MAX_PENDING_PER_CHILD) {
@@ -662,13 +663,13 @@ export class RelayRoutes {
     this.heldPolls.deliver(child.deviceId, true);
     let answer: CommandAnswer | undefined;
     try {
-      answer = await this.waiter.wait(id, deadline, signal);
+      answer = await this.waiter.wait(id, deadline, client);
     } finally {
       release();
     }
     if (answer !== undefined) return { answer, timedOut: false };
     if (await store.expireCommand(id)) {
-      if (!signal.aborted) {
+      if (!client.gone) {
         await store.setChildRelayError(
           child.deviceId,
           Texts.relayTimeout(Math.round(this.relayWaitMs / 1000)),
@@ -748,7 +749,7 @@ export class RelayRoutes {
     }
     let result: CommandResult;
     try {
-      result = await this.runCommand(parentId, child, "GET", "/ping", undefined, request.signal);
+      result = await this.runCommand(parentId, child, "GET", "/ping", undefined, request.client);
     } catch (error) {
       // A full queue is the diagnosis itself: the child polls but does not work through its commands.
       if (!(error instanceof HttpError && error.status === 503)) throw error;

@@ -1,3 +1,4 @@
+import type { RequestGone } from "./client_gone.js";
 import type { JsonObject } from "./http_io.js";
 
 export interface RouteRequest {
@@ -5,8 +6,8 @@ export interface RouteRequest {
   readonly query: URLSearchParams;
   /** The peer's address, IPv4-mapped IPv6 written as plain IPv4. */
   readonly remoteAddress: string;
-  /** Aborted when the client goes away before the reply. */
-  readonly signal: AbortSignal;
+  /** Gone when the client goes away before the reply. */
+  readonly client: RequestGone;
   /** "http://host:port" as the client reached the service, for absolute media URLs. */
   readonly origin: string;
   /** A request header (lower-case name), undefined when absent. */
