@@ -38,6 +38,9 @@ const WAIT_MS = 30_000;
 const PICTURE_SIZE = { width: 412, height: 900 } as const;
 const TIKTOK = "com.ss.android.ugc.trill";
 
+/** Time for a permission page's grant to come back to the child's card. */
+const PERMISSION_STEP_MS = 500;
+
 function until<T>(what: string, check: () => T | null | Promise<T | null>): Promise<T> {
   return untilOr(what, check, WAIT_MS);
 }
@@ -110,6 +113,17 @@ async function main(): Promise<void> {
     await parentGate(parentPage);
     await picture(parentPage, "02_parent_dashboard");
 
+    // The child turns on what its card still lacks: each «Cấp quyền» opens the phone's settings
+    // page for that permission, which the simulated phone grants.
+    await until("every permission granted", async () => {
+      const grant = childPage.getByRole("button", { name: /^Cấp quyền: / });
+      if ((await grant.count()) === 0) return true;
+      await grant.first().click();
+      await childPage.waitForTimeout(PERMISSION_STEP_MS);
+      return null;
+    });
+    await shows(childPage, "child_mode");
+
     // 3. Link over the LAN: the parent asks, the child approves on its own screen.
     await parentPage.getByTestId("ip-field").fill(CHILD_IP);
     await parentPage.getByTestId("ip-connect").click();
@@ -127,11 +141,15 @@ async function main(): Promise<void> {
     await until("the child's rule in the editor", async () =>
       (await parentPage.getByTestId("schedule-limit").count()) > 0 ? true : null,
     );
-    await budget.focus();
-    await budget.press("Home");
-    await budget.press("ArrowRight");
-    await budget.press("ArrowRight");
-    await parentPage.getByTestId("schedule-limit").getByText("30 phút (0.5 giờ)").waitFor();
+    // Pressed again until it holds: the child's rule may still arrive and put the slider back.
+    await until("the budget at 30 minutes", async () => {
+      await budget.focus();
+      await budget.press("Home");
+      await budget.press("ArrowRight");
+      await budget.press("ArrowRight");
+      const shown = parentPage.getByTestId("schedule-limit").getByText("30 phút (0.5 giờ)");
+      return (await shown.count()) > 0 ? true : null;
+    });
     // The slider's value bubble would hide its heading in the picture.
     await budget.blur();
     await picture(parentPage, "05_parent_schedule");
@@ -144,7 +162,6 @@ async function main(): Promise<void> {
 
     // 5. The child's phone: its home screen, then TikTok until the 30 minutes are used up.
     await childPage.setViewportSize({ width: 1280, height: 900 });
-    await childPage.getByRole("switch", { name: "Truy cập dữ liệu sử dụng" }).click();
     // The parent's PIN came with the link, and with it the app guard: leaving Veyra needs it.
     await childPage.getByTestId("system-home").click();
     await childPage.getByTestId("phone-pin-field").fill(PIN);
