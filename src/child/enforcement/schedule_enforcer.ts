@@ -545,16 +545,13 @@ export class ScheduleEnforcer {
     await this.controller.showLockWarning(message);
   }
 
-  /**
-   * A warning is out of date once its lock has come or is no longer coming (more time, a rule
-   * change). Nothing to await when none is up, so a pass takes no extra turn for it.
-   */
-  private _withdrawWarning(): Promise<void> | undefined {
+  /** A warning is out of date once its lock has come or is no longer coming (more time, a rule change). */
+  private async _withdrawWarning(): Promise<void> {
     this.warned = false;
     const shown = this.shownWarning;
-    if (shown === null) return undefined;
+    if (shown === null) return;
     this.shownWarning = null;
-    return this.controller.dismissLockWarning(shown);
+    await this.controller.dismissLockWarning(shown);
   }
 
   private async _lock(text: string): Promise<void> {
