@@ -268,6 +268,8 @@ describe("the phone's prompts", () => {
       .getByTestId("phone-time-answer")
       .getByText("Bố mẹ chưa đồng ý cho thêm 15 phút lần này.")
       .waitFor();
+    // "Wait for your parents" would now contradict the answer under it.
+    await page.getByTestId("phone-notice").waitFor({ state: "detached" });
     expect(phone().locked).toBe(true);
     await look("phone_lock_time_denied");
 

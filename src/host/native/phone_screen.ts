@@ -82,13 +82,15 @@ export function phoneView(s: NativeSnapshot): PhoneView {
 export class PhoneScreen {
   private lockText: string | null = null;
   private notice: string | null = null;
+  /** What the service said of the child's last "more time" ask, while it is the notice shown. */
+  private askNotice: string | null = null;
   /** The guard's PIN entry: the app to open once the PIN lets the child out (null: home). */
   private pinPrompt: { readonly error: string | null; readonly then: string | null } | null = null;
   private busy = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: PhoneScreenDeps) {
-    deps.timeRequest?.onChange(() => this.changed());
+    deps.timeRequest?.onChange(() => this.timeRequestChanged());
   }
 
   /** The enforcer's lock text, as the service reported it. */
@@ -170,8 +172,11 @@ export class PhoneScreen {
           this.closePinPrompt();
           return;
         case "askTime":
-          if (this.deps.timeRequest)
-            this.setNotice(await this.deps.timeRequest.ask(input.minutes, input.note));
+          if (this.deps.timeRequest) {
+            const said = await this.deps.timeRequest.ask(input.minutes, input.note);
+            this.askNotice = said;
+            this.setNotice(said);
+          }
           return;
         case "useApp":
           await this.runAppFor(input.packageName, input.minutes);
@@ -299,6 +304,22 @@ export class PhoneScreen {
       default:
         return null;
     }
+  }
+
+  /** "Wait for your parents' answer" is out of date once the card under the lock shows it. */
+  private timeRequestChanged(): void {
+    const answer = this.deps.timeRequest?.card(this.lockText)?.answer ?? null;
+    if (
+      this.askNotice !== null &&
+      this.notice === this.askNotice &&
+      answer !== null &&
+      answer.tone !== "pending"
+    ) {
+      this.askNotice = null;
+      this.setNotice(null);
+      return;
+    }
+    this.changed();
   }
 
   private setNotice(notice: string | null): void {
